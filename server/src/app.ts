@@ -1,0 +1,121 @@
+import { existsSync } from 'node:fs'
+import path from 'node:path'
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyServerOptions } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import formbody from '@fastify/formbody'
+import cors from '@fastify/cors'
+import multipart from '@fastify/multipart'
+import fastifyStatic from '@fastify/static'
+import type { Config } from './config.ts'
+import { migrate, openDb, type Db, type Dialect } from './db/index.ts'
+import { Code, ServiceError, defaultMessage, statusOf, type CodeValue } from './reply.ts'
+import { routes } from './routes/index.ts'
+import { seedDemo } from './seed/index.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    config: Config
+    db: Db
+    dialect: Dialect
+  }
+}
+
+export interface BuildOptions {
+  /** Fastify's own logger options; tests pass false. */
+  logger?: FastifyServerOptions['logger']
+}
+
+const REDACT = ['req.headers["x-token"]', 'req.headers.cookie', 'req.headers.authorization']
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel, redact: REDACT },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+    // Form bodies carry only short fields; a huge query string is refused before any route runs.
+    routerOptions: { maxParamLength: 200 },
+    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  const handle = openDb(config.databaseUrl)
+  await migrate(handle.db)
+  app.decorate('config', config)
+  app.decorate('db', handle.db)
+  app.decorate('dialect', handle.dialect)
+  app.addHook('onClose', async () => handle.close())
+
+  // External plugins first.
+  await app.register(cors, {
+    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
+    allowedHeaders: ['X-token', 'Access-Control-Allow-Origin', 'Accept', 'Content-Type'],
+    methods: ['GET', 'POST', 'OPTIONS'],
+    credentials: true,
+    maxAge: 86400,
+  })
+  await app.register(formbody, { bodyLimit: 1024 * 1024 })
+  await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12, headerPairs: 100 } })
+
+  app.setErrorHandler((error: FastifyError | ServiceError, request, reply) => {
+    let code: CodeValue
+    let message: string
+    if (error instanceof ServiceError) {
+      code = error.replyCode
+      message = error.message
+    } else if (error.validation) {
+      code = Code.BAD_INPUT
+      message = validationMessage(error)
+    } else if (error.statusCode === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_REQ_FILE_TOO_LARGE') {
+      code = Code.TOO_LARGE
+      message = defaultMessage[Code.TOO_LARGE]
+    } else if (error.statusCode === 415 || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      code = Code.UNSUPPORTED
+      message = '不支持的请求格式'
+    } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      code = error.statusCode === 429 ? Code.TOO_MANY : Code.BAD_INPUT
+      message = defaultMessage[code]
+    } else {
+      request.log.error({ err: error }, 'request failed')
+      code = Code.SERVER_ERROR
+      message = defaultMessage[Code.SERVER_ERROR]
+    }
+    if (code !== Code.SERVER_ERROR) request.log.info({ code, reason: error.message }, 'request refused')
+    return reply.status(statusOf(code)).send({ code, message })
+  })
+
+  const hasApp = existsSync(path.join(config.appDist, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, {
+      root: config.appDist,
+      wildcard: false,
+      index: false,
+      setHeaders(reply, filePath) {
+        // Hashed build output never changes under its name; everything else is revalidated.
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+      },
+    })
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split('?')[0]
+    if (hasApp && request.method === 'GET' && (url === '/' || url.startsWith('/pages/') || url === '/index.html')) {
+      // Every page path answers with the app, so deep links and reloads work.
+      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+    }
+    const otherMethod = ['GET', 'POST'].some((m) => m !== request.method && app.hasRoute({ url, method: m as 'GET' | 'POST' }))
+    const code = otherMethod ? Code.METHOD_NOT_ALLOWED : Code.NOT_FOUND
+    return reply.status(statusOf(code)).send({ code, message: defaultMessage[code] })
+  })
+
+  app.get('/health', async () => ({ code: Code.OK, message: 'ok', data: { status: 'up', dialect: handle.dialect } }))
+
+  await app.register(routes)
+  if (config.seedDemo) await seedDemo(app)
+  return app
+}
+
+function validationMessage(error: FastifyError): string {
+  const first = error.validation?.[0]
+  const field = (first?.instancePath || '').replace(/^\//, '') || (first?.params as { missingProperty?: string })?.missingProperty || ''
+  return field ? `参数 ${field} 不正确` : defaultMessage[Code.BAD_INPUT]
+}

@@ -1,0 +1,70 @@
+import { mkdirSync, readdirSync } from 'node:fs'
+import { pathToFileURL } from 'node:url'
+import path from 'node:path'
+import { Kysely, PostgresDialect, SqliteDialect, type Transaction } from 'kysely'
+import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import type { Database } from './schema.ts'
+
+export type Dialect = 'sqlite' | 'postgres'
+export type Db = Kysely<Database>
+/** Repository functions take either the database or a transaction, so several writes can share one. */
+export type DbOrTx = Kysely<Database> | Transaction<Database>
+
+// PostgreSQL returns int8 (bigint: times in ms, counts) as text by default; every such value here fits
+// a JavaScript number, so read them as numbers and both dialects give back the same values.
+pg.types.setTypeParser(20, (v) => Number(v))
+pg.types.setTypeParser(1700, (v) => Number(v))
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url)
+}
+
+export interface DbHandle {
+  db: Db
+  dialect: Dialect
+  close(): Promise<void>
+}
+
+export function openDb(databaseUrl: string): DbHandle {
+  if (isPostgresUrl(databaseUrl)) {
+    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 })
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    return { db, dialect: 'postgres', close: () => db.destroy() }
+  }
+  mkdirSync(path.dirname(databaseUrl), { recursive: true })
+  const sqlite = new SQLite(databaseUrl)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/** Brings the schema up to date; run at every start. */
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: migrationFolder(path.join(import.meta.dirname, 'migrations')),
+  })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`)
+  }
+}
+
+/** Migrations are the date-prefixed files of one folder, applied in name order. */
+function migrationFolder(dir: string): MigrationProvider {
+  return {
+    async getMigrations() {
+      const migrations: Record<string, Migration> = {}
+      for (const file of readdirSync(dir).filter((f) => /\.(ts|js)$/.test(f) && !f.endsWith('.d.ts')).sort()) {
+        migrations[file.replace(/\.(ts|js)$/, '')] = (await import(pathToFileURL(path.join(dir, file)).href)) as Migration
+      }
+      return migrations
+    },
+  }
+}

@@ -1,0 +1,6 @@
+import type { AccountTables } from './tables/accounts.ts'
+import type { CatalogueTables } from './tables/catalogue.ts'
+import type { ActivityTables } from './tables/activity.ts'
+
+/** Every table of the service, by area. */
+export interface Database extends AccountTables, CatalogueTables, ActivityTables {}

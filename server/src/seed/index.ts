@@ -1,0 +1,9 @@
+import type { FastifyInstance } from 'fastify'
+import { seedDemoAccount } from './accounts.ts'
+import { seedDemoCatalogue } from './catalogue.ts'
+
+/** Demo content of a first start: the demo account, then the contest with its works, news and messages. */
+export async function seedDemo(app: FastifyInstance): Promise<void> {
+  await seedDemoAccount(app)
+  await seedDemoCatalogue(app)
+}

@@ -11,6 +11,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('member_nick', 'varchar(64)', (c) => c.notNull().defaultTo(''))
     .addColumn('member_avatar', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('apply_status', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('collect_num', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('febulos_num', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
   await db.schema

@@ -1,0 +1,24 @@
+import path from 'node:path'
+import type { FastifyRequest } from 'fastify'
+import type { Config } from '../config.ts'
+
+/**
+ * Media live in DATA_DIR/media under names the service makes (`[a-z0-9-]+.ext`) and are served at
+ * `/media/<key>`. Client input never becomes part of a path: keys are checked against this pattern.
+ */
+export const MEDIA_KEY = /^[a-z0-9][a-z0-9-]{0,80}\.[a-z0-9]{2,5}$/
+
+export function mediaDir(config: Config): string {
+  return path.join(config.dataDir, 'media')
+}
+
+export function mediaPath(config: Config, key: string): string {
+  if (!MEDIA_KEY.test(key)) throw new Error(`not a media key: ${key}`)
+  return path.join(mediaDir(config), key)
+}
+
+/** Absolute address of a medium: PUBLIC_BASE_URL when set, else the origin the request came to. */
+export function mediaUrl(config: Config, request: FastifyRequest | undefined, key: string): string {
+  const base = config.publicBaseUrl || (request ? `${request.protocol}://${request.host}` : '')
+  return `${base}/media/${key}`
+}

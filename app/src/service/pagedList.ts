@@ -1,0 +1,221 @@
+/**
+ * The paged list loader: one composable for every list the app loads page by page
+ * (home feed, search, news, works gallery, vote, category films, training videos,
+ * comments, favourites, likes, my works, messages).
+ *
+ * Behaviour, common to all lists:
+ * - `getnewsList()`, the first-page load: `loadingType` "loading", navigation-bar indicator on,
+ *   `page_index` 1 (and the list emptied when `emptiesFirst`), then the request for page 1.
+ *   Any reply sets `pageStatus` (and clears the skeleton where `skeleton: 'reply'`); a success
+ *   replaces the list, sets "more", `page_index` 2, hides the indicator and stops pull-down;
+ *   a failure shows the failure toast and leaves the rest in "loading".
+ * - `getmorenews()`, the next-page load: nothing in "noMore"; otherwise "loading" and the
+ *   request for `page_index`; an empty success ends in "noMore", a success with items appends
+ *   them and sets "more"; a failure toasts and keeps `page_index`, so the next reach-bottom
+ *   asks for the same page again.
+ * - Reaching the bottom of the page runs `getmorenews()` 1000 ms after the last reach-bottom
+ *   event (one timer per list, cleared when the page is unloaded).
+ * - Pull-down (`pullDown`): wait 1000 ms, stop the animation, run `refresh` and the first-page load.
+ * - No reply at all (network down, time-out): nothing happens; the list stays "loading".
+ *
+ * Two guards keep one list from mixing two queries:
+ * - every first-page load starts a new generation; a reply of an older load (a slow page 2
+ *   arriving after the user searched again) is dropped;
+ * - the filters are read once, at the first-page load, and next pages are asked with those,
+ *   so text typed into a search field but not confirmed never leaks into page 2.
+ *
+ * Call it in `<script setup>` (it registers page hooks):
+ *
+ * ```ts
+ * const feed = usePagedList({
+ *   filters: () => ({ video_title: searchText.value }),
+ *   load: (page, f) => api.videoList({ video_title: f.video_title, is_excellent: '1',
+ *     video_category_id: '', prize_id: '', is_train: '', page_size: PAGE_SIZE, page_index: page }),
+ *   items: (data) => data.list,
+ *   decorate: decorateCard,          // inline video cards (videoCards.ts)
+ *   emptiesFirst: true,              // empty the list when a first-page load starts
+ *   pullDown: { refresh: resetTabs }, // the page table must enable pull-down for the page
+ *   firstLoad: { on: 'load', delay: 1000 },
+ * })
+ * // template: <PagedList :feed="feed" empty-text="数据为空"> <template #item="{ item, index }"> … </PagedList>
+ * //       or: v-for over feed.list.value, then <ListFooter :count="feed.list.value.length" :loading-type="feed.loadingType.value" />
+ * ```
+ *
+ * Options left out take the common behaviour: no filters, keep the old list until the reply,
+ * no pull-down, no skeleton, the failure toast on, first load started by the page itself.
+ */
+import { ref, type Ref } from 'vue'
+import { onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from '@/platform/page'
+import { showToast } from '@/platform/ui'
+import { isSuccess, TOAST, type Reply } from './request'
+
+export const PAGE_SIZE = 10
+export const REACH_BOTTOM_DEBOUNCE_MS = 1000
+export const PULL_DOWN_WAIT_MS = 1000
+
+export type LoadingType = 'more' | 'loading' | 'noMore'
+
+export interface PagedListOptions<D, R, T, F> {
+  /** Sends the list's request for page `page` with the filters captured at the last first-page load. */
+  load: (page: number, filters: F) => Promise<Reply<D>>
+  /** Where the items sit in the reply's `data`; a missing array counts as empty. */
+  items: (data: D) => readonly R[] | null | undefined
+  /** The page's filter values (search text, chosen tab …), read when a first-page load starts. */
+  filters?: () => F
+  /** Turns an arriving item into what the list shows (inline video cards add their fields here). */
+  decorate?: (item: R) => T
+  /** Empty the list as soon as a first-page load starts (else the old list stays until the reply). */
+  emptiesFirst?: boolean
+  /** Pull-down refresh; `refresh` runs before the first-page load (e.g. to reset filters). */
+  pullDown?: boolean | { refresh?: () => void }
+  /** A skeleton covers the list while `loading`: cleared when the first load starts or on its first reply. */
+  skeleton?: 'start' | 'reply'
+  /** Rows shown before the first successful load (so the skeleton has shapes to draw). */
+  placeholder?: readonly T[]
+  /** Show the shared failure toast on a failure reply (default true). */
+  failureToast?: boolean
+  /** A toast shown when a next page comes back empty (the vote list's "数据已加载完"). */
+  emptyNextPageToast?: string
+  /** Runs on every successful first-page reply, before the list is replaced (the home grid). */
+  onFirstPage?: (data: D) => void
+  /** Start the first-page load by itself: once on load or on every show, optionally delayed. */
+  firstLoad?: { on: 'load' | 'show'; delay?: number }
+}
+
+export interface PagedList<T> {
+  list: Ref<T[]>
+  page_index: Ref<number>
+  page_size: number
+  loadingType: Ref<LoadingType>
+  /** Set by the first reply of a first-page load, whatever its code. */
+  pageStatus: Ref<boolean>
+  /** The skeleton flag (always false for lists without a skeleton). */
+  loading: Ref<boolean>
+  getnewsList: () => void
+  getmorenews: () => void
+}
+
+export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptions<D, R, T, F>): PagedList<T> {
+  const page = usePage()
+  const list = ref([...(options.placeholder ?? [])]) as Ref<T[]>
+  const page_index = ref(1)
+  const loadingType = ref<LoadingType>('more')
+  const pageStatus = ref(false)
+  const loading = ref(options.skeleton !== undefined)
+  const decorate = options.decorate ?? ((item: R) => item as unknown as T)
+  const showFailure = options.failureToast ?? true
+
+  let generation = 0
+  let filters = undefined as F
+  const timers = new Set<ReturnType<typeof setTimeout>>()
+  let reachBottomTimer: ReturnType<typeof setTimeout> | undefined
+
+  function later(fn: () => void, ms: number) {
+    const timer = setTimeout(() => {
+      timers.delete(timer)
+      fn()
+    }, ms)
+    timers.add(timer)
+    return timer
+  }
+
+  function failed() {
+    if (showFailure) showToast({ title: TOAST.loadFailed, icon: 'none' })
+  }
+
+  function itemsOf(reply: Reply<D>): T[] {
+    const items = reply.data === undefined || reply.data === null ? undefined : options.items(reply.data)
+    return Array.isArray(items) ? items.map(decorate) : []
+  }
+
+  /** Sends one request; the reply reaches `apply` only if no newer first-page load started meanwhile. */
+  function send(pageNumber: number, apply: (reply: Reply<D>) => void) {
+    const mine = generation
+    options.load(pageNumber, filters).then(
+      (reply) => {
+        // A body that is no envelope at all (an HTML error page) counts as a failure reply.
+        if (mine === generation) apply(typeof reply === 'object' && reply !== null ? reply : ({ code: '' } as Reply<D>))
+      },
+      () => {
+        // No reply: the list stays as the request left it.
+      },
+    )
+  }
+
+  function getnewsList() {
+    generation += 1
+    filters = options.filters ? options.filters() : (undefined as F)
+    loadingType.value = 'loading'
+    page.showNavigationBarLoading()
+    page_index.value = 1
+    if (options.emptiesFirst) list.value = []
+    if (options.skeleton === 'start') loading.value = false
+    send(1, (reply) => {
+      pageStatus.value = true
+      if (options.skeleton === 'reply') loading.value = false
+      if (!isSuccess(reply)) return failed()
+      if (options.onFirstPage && reply.data !== undefined) options.onFirstPage(reply.data)
+      loadingType.value = 'more'
+      page_index.value += 1
+      list.value = itemsOf(reply)
+      page.hideNavigationBarLoading()
+      page.stopPullDownRefresh()
+    })
+  }
+
+  function getmorenews() {
+    if (loadingType.value === 'noMore') return
+    loadingType.value = 'loading'
+    page.showNavigationBarLoading()
+    send(page_index.value, (reply) => {
+      if (!isSuccess(reply)) return failed()
+      const items = itemsOf(reply)
+      page.hideNavigationBarLoading()
+      if (items.length === 0) {
+        loadingType.value = 'noMore'
+        if (options.emptyNextPageToast) showToast({ title: options.emptyNextPageToast, icon: 'none' })
+        return
+      }
+      page_index.value += 1
+      list.value.push(...items)
+      loadingType.value = 'more'
+    })
+  }
+
+  onReachBottom(() => {
+    if (reachBottomTimer !== undefined) {
+      clearTimeout(reachBottomTimer)
+      timers.delete(reachBottomTimer)
+    }
+    reachBottomTimer = later(() => {
+      reachBottomTimer = undefined
+      getmorenews()
+    }, REACH_BOTTOM_DEBOUNCE_MS)
+  })
+
+  if (options.pullDown) {
+    const refresh = typeof options.pullDown === 'object' ? options.pullDown.refresh : undefined
+    onPullDownRefresh(() => {
+      later(() => {
+        page.stopPullDownRefresh()
+        refresh?.()
+        getnewsList()
+      }, PULL_DOWN_WAIT_MS)
+    })
+  }
+
+  if (options.firstLoad) {
+    const { on, delay } = options.firstLoad
+    const start = () => (delay ? later(getnewsList, delay) : getnewsList())
+    if (on === 'load') onLoad(start)
+    else onShow(start)
+  }
+
+  onUnload(() => {
+    for (const timer of timers) clearTimeout(timer)
+    timers.clear()
+    reachBottomTimer = undefined
+  })
+
+  return { list, page_index, page_size: PAGE_SIZE, loadingType, pageStatus, loading, getnewsList, getmorenews }
+}

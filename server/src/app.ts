@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs'
+import { randomUUID } from 'node:crypto'
 import path from 'node:path'
-import Fastify, { type FastifyInstance, type FastifyError, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifySchema, type FastifyServerOptions } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import formbody from '@fastify/formbody'
 import cors from '@fastify/cors'
@@ -8,7 +9,8 @@ import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
 import { migrate, openDb, type Db, type Dialect } from './db/index.ts'
-import { Code, ServiceError, defaultMessage, statusOf, type CodeValue } from './reply.ts'
+import { Code, ServiceError, defaultMessage, failure, statusOf, type CodeValue } from './reply.ts'
+import { createSmsProvider, type SmsProvider } from './sms/index.ts'
 import { routes } from './routes/index.ts'
 import { seedDemo } from './seed/index.ts'
 
@@ -17,24 +19,45 @@ declare module 'fastify' {
     config: Config
     db: Db
     dialect: Dialect
+    sms: SmsProvider
   }
 }
 
 export interface BuildOptions {
   /** Fastify's own logger options; tests pass false. */
   logger?: FastifyServerOptions['logger']
+  /** Where the service's own log goes instead of stdout (tests read it). */
+  logStream?: NodeJS.WritableStream
 }
 
 const REDACT = ['req.headers["x-token"]', 'req.headers.cookie', 'req.headers.authorization']
 
+/**
+ * The request log names the request and its outcome only: no headers (tokens), no bodies (passwords, SMS
+ * codes) and no query strings.
+ */
+const serializers = {
+  req: (req: { id: string; method: string; url: string; ip?: string }) => ({ id: req.id, method: req.method, path: req.url.split('?')[0], ip: req.ip }),
+  res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+}
+
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel, redact: REDACT },
+    logger: options.logger ?? { level: config.logLevel, redact: REDACT, serializers, ...(options.logStream ? { stream: options.logStream } : {}) },
+    genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     // Form bodies carry only short fields; a huge query string is refused before any route runs.
     routerOptions: { maxParamLength: 200 },
-    ajv: { customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false } },
+    ajv: {
+      customOptions: { coerceTypes: true, removeAdditional: false, allErrors: false },
+      // `errorMessage` on a field schema is the text a refusal of that field shows (see validationMessage).
+      plugins: [(ajv) => ajv.addKeyword('errorMessage')],
+    },
+    // Malformed addresses and the like are refused before routing: they get the envelope too.
+    frameworkErrors: (error, _request, reply) => {
+      void (reply as FastifyReply).status(statusOf(Code.BAD_INPUT)).send(failure(Code.BAD_INPUT, error.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : undefined))
+    },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   const handle = openDb(config.databaseUrl)
@@ -42,6 +65,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('db', handle.db)
   app.decorate('dialect', handle.dialect)
+  app.decorate('sms', createSmsProvider(config, app.log))
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-request-id', request.id)
+  })
   app.addHook('onClose', async () => handle.close())
 
   // External plugins first.
@@ -63,7 +90,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       message = error.message
     } else if (error.validation) {
       code = Code.BAD_INPUT
-      message = validationMessage(error)
+      message = validationMessage(error, request.routeOptions.schema)
     } else if (error.statusCode === 413 || error.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || error.code === 'FST_REQ_FILE_TOO_LARGE') {
       code = Code.TOO_LARGE
       message = defaultMessage[Code.TOO_LARGE]
@@ -79,7 +106,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       message = defaultMessage[Code.SERVER_ERROR]
     }
     if (code !== Code.SERVER_ERROR) request.log.info({ code, reason: error.message }, 'request refused')
-    return reply.status(statusOf(code)).send({ code, message })
+    return reply.status(statusOf(code)).send(failure(code as Exclude<CodeValue, 20000>, message))
   })
 
   const hasApp = existsSync(path.join(config.appDist, 'index.html'))
@@ -104,7 +131,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     }
     const otherMethod = ['GET', 'POST'].some((m) => m !== request.method && app.hasRoute({ url, method: m as 'GET' | 'POST' }))
     const code = otherMethod ? Code.METHOD_NOT_ALLOWED : Code.NOT_FOUND
-    return reply.status(statusOf(code)).send({ code, message: defaultMessage[code] })
+    return reply.status(statusOf(code)).send(failure(code))
   })
 
   app.get('/health', async () => ({ code: Code.OK, message: 'ok', data: { status: 'up', dialect: handle.dialect } }))
@@ -114,8 +141,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   return app
 }
 
-function validationMessage(error: FastifyError): string {
+type FieldSchemas = { properties?: Record<string, { errorMessage?: string }> }
+
+/** The refused field's own `errorMessage` when its schema has one, else a text naming the field. */
+function validationMessage(error: FastifyError, schema: FastifySchema | undefined): string {
   const first = error.validation?.[0]
-  const field = (first?.instancePath || '').replace(/^\//, '') || (first?.params as { missingProperty?: string })?.missingProperty || ''
-  return field ? `参数 ${field} 不正确` : defaultMessage[Code.BAD_INPUT]
+  const field = (first?.instancePath || '').replace(/^\//, '').split('/')[0] || (first?.params as { missingProperty?: string })?.missingProperty || ''
+  if (!field) return defaultMessage[Code.BAD_INPUT]
+  const part = (error.validationContext ?? 'body') as string
+  const own = ((schema as Record<string, unknown> | undefined)?.[part] as FieldSchemas | undefined)?.properties?.[field]?.errorMessage
+  return own ?? `参数 ${field} 不正确`
 }

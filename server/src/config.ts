@@ -14,7 +14,13 @@ export interface Config {
   /** Where the built app lives; served at `/` when present. */
   appDist: string
   nodeEnv: string
+  /** `development` (outbox file) or `http` (a gateway taking JSON posts). */
   smsProvider: string
+  smsHttpUrl: string
+  /** Bearer token for the SMS gateway; never logged. */
+  smsHttpToken: string
+  /** Which proxies may set X-Forwarded-For (Fastify's trustProxy): false, true, or their addresses/subnets. */
+  trustProxy: boolean | string
   seedDemo: boolean
   demoPhone: string
   demoPassword: string
@@ -51,6 +57,17 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, got "${raw}"`)
 }
 
+/** Client addresses count SMS requests, so only named proxies may speak for a client. */
+function trustProxy(raw: string | undefined): boolean | string {
+  if (raw === undefined || raw === '' || /^(0|false|no|off)$/i.test(raw)) return false
+  if (/^(1|true|yes|on)$/i.test(raw)) return true
+  if (/^(loopback|linklocal|uniquelocal|[0-9a-f.:/]+)(\s*,\s*(loopback|linklocal|uniquelocal|[0-9a-f.:/]+))*$/i.test(raw)) return raw
+  throw new ConfigError(`TRUST_PROXY must be true, false or the proxies' addresses, got "${raw}"`)
+}
+
+/** Mainland mobile numbers: 11 digits starting 13 to 19. */
+export const MOBILE_PATTERN = '^1[3-9]\\d{9}$'
+
 export function loadConfig(env: Env = process.env): Config {
   const nodeEnv = env.NODE_ENV || 'development'
   const production = nodeEnv === 'production'
@@ -67,6 +84,9 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: resolve(env.APP_DIST || resolve(import.meta.dirname, '../../app/dist')),
     nodeEnv,
     smsProvider,
+    smsHttpUrl: env.SMS_HTTP_URL || '',
+    smsHttpToken: env.SMS_HTTP_TOKEN || '',
+    trustProxy: trustProxy(env.TRUST_PROXY),
     seedDemo,
     demoPhone: env.DEMO_PHONE || '13800138000',
     demoPassword: env.DEMO_PASSWORD || '',
@@ -76,8 +96,16 @@ export function loadConfig(env: Env = process.env): Config {
     maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 200 * 1024 * 1024, 1),
     maxImageBytes: int(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1),
     votesPerMember: int(env, 'VOTES_PER_MEMBER', 20, 1),
-    scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10),
+    scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
+  }
+  if (!new RegExp(MOBILE_PATTERN).test(config.demoPhone)) throw new ConfigError(`DEMO_PHONE must be an 11-digit mobile number, got "${config.demoPhone}"`)
+  if ((config.scryptN & (config.scryptN - 1)) !== 0) throw new ConfigError(`SCRYPT_N must be a power of two, got ${config.scryptN}`)
+  if (config.smsProvider && !['development', 'http'].includes(config.smsProvider)) {
+    throw new ConfigError(`SMS_PROVIDER must be "development" or "http", got "${config.smsProvider}"`)
+  }
+  if (config.smsProvider === 'http' && !/^https?:\/\//.test(config.smsHttpUrl)) {
+    throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_URL, the address of the SMS gateway')
   }
   if (production) {
     if (config.smsProvider === 'development') throw new ConfigError('SMS_PROVIDER=development writes codes to a file and may not be used with NODE_ENV=production')

@@ -2,7 +2,8 @@
 export interface Envelope<T = unknown> {
   code: number
   message: string
-  data?: T
+  /** The payload of a success; null when there is none and on every failure. */
+  data: T | null
 }
 
 export const Code = {
@@ -15,6 +16,8 @@ export const Code = {
   CONFLICT: 40900,
   TOO_LARGE: 41300,
   UNSUPPORTED: 41500,
+  /** Logins for a number stopped after too many wrong passwords. */
+  LOCKED: 42300,
   TOO_MANY: 42900,
   SERVER_ERROR: 50000,
 } as const
@@ -22,7 +25,7 @@ export type CodeValue = (typeof Code)[keyof typeof Code]
 
 const httpStatus: Record<CodeValue, number> = {
   20000: 200, 40000: 400, 40100: 401, 40300: 403, 40400: 404, 40500: 405,
-  40900: 409, 41300: 413, 41500: 415, 42900: 429, 50000: 500,
+  40900: 409, 41300: 413, 41500: 415, 42300: 423, 42900: 429, 50000: 500,
 }
 
 export const defaultMessage: Record<CodeValue, string> = {
@@ -35,6 +38,7 @@ export const defaultMessage: Record<CodeValue, string> = {
   40900: '操作冲突，请刷新后重试',
   41300: '上传的内容过大',
   41500: '不支持的文件类型',
+  42300: '账号已被锁定，请稍后再试',
   42900: '操作过于频繁，请稍后再试',
   50000: '服务器开小差了，请稍后再试',
 }
@@ -44,7 +48,11 @@ export function statusOf(code: CodeValue): number {
 }
 
 export function ok<T>(data?: T, message = defaultMessage[Code.OK]): Envelope<T> {
-  return data === undefined ? { code: Code.OK, message } : { code: Code.OK, message, data }
+  return { code: Code.OK, message, data: data ?? null }
+}
+
+export function failure(code: Exclude<CodeValue, 20000>, message = defaultMessage[code]): Envelope<never> {
+  return { code, message, data: null }
 }
 
 /**

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -81,4 +81,56 @@ export async function post(app: FastifyInstance, url: string, fields: Record<str
     payload: form(fields),
   })
   return { status: res.statusCode, body: res.json() as { code: number | string; message: string; data?: any } } // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+/** The SMS messages the development provider wrote to DATA_DIR/sms-outbox.jsonl, oldest first. */
+export function outbox(dataDir: string): Array<{ phone: string; type: number; code: string; text: string; at: string }> {
+  const file = path.join(dataDir, 'sms-outbox.jsonl')
+  if (!existsSync(file)) return []
+  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line))
+}
+
+/** The last code sent to `phone`. */
+export function lastCode(dataDir: string, phone: string): string {
+  const sent = outbox(dataDir).filter((m) => m.phone === phone)
+  if (!sent.length) throw new Error(`no SMS was sent to ${phone}`)
+  return sent[sent.length - 1].code
+}
+
+let numberSeq = 0
+/** A fresh mainland mobile number, different on every call within a test file. */
+export function newPhone(): string {
+  numberSeq += 1
+  return `139${String(process.pid % 1000).padStart(3, '0')}${String(numberSeq).padStart(5, '0')}`
+}
+
+/** Asks for an SMS code from its own client address, so tests never meet the per-address daily cap. */
+export async function sendSms(app: FastifyInstance, phone: string, type: 1 | 2 | 3) {
+  numberSeq += 1
+  const res = await app.inject({
+    method: 'POST',
+    url: '/user/send-sms',
+    remoteAddress: `10.${(numberSeq >> 16) & 255}.${(numberSeq >> 8) & 255}.${numberSeq & 255}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: form({ memberMobile: phone, type }),
+  })
+  return { status: res.statusCode, body: res.json() as { code: number | string; message: string; data?: unknown } }
+}
+
+export interface SignedUp {
+  phone: string
+  password: string
+  token: string
+  memberId: number
+}
+
+/** Registers a new account through the endpoints (SMS code from the outbox) and logs it in. */
+export async function signUp(t: TestApp, phone = newPhone(), password = 'secret-123'): Promise<SignedUp> {
+  const sms = await sendSms(t.app, phone, 1)
+  if (sms.body.code !== 20000) throw new Error(`send-sms refused: ${sms.body.message}`)
+  const reg = await post(t.app, '/user/register', { member_mobile: phone, code: lastCode(t.dataDir, phone), pwd: password, confirm_pwd: password })
+  if (reg.body.code !== 20000) throw new Error(`register refused: ${reg.body.message}`)
+  const login = await post(t.app, '/user/pwd-login', { member_mobile: phone, pwd: password })
+  if (login.body.code !== 20000) throw new Error(`login refused: ${login.body.message}`)
+  return { phone, password, token: login.body.data.token, memberId: login.body.data.member_id }
 }

@@ -11,8 +11,10 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 
+/** A new session for a login; the account's sessions that have run out are cleared on the way. */
 export async function createSession(db: DbOrTx, memberId: number, ttlMs: number, now = Date.now()): Promise<string> {
   const token = newToken()
+  await db.deleteFrom('sessions').where('member_id', '=', memberId).where('expires_at', '<', now).execute()
   await db.insertInto('sessions').values({ token_hash: hashToken(token), member_id: memberId, created_at: now, expires_at: now + ttlMs }).execute()
   return token
 }
@@ -20,6 +22,8 @@ export async function createSession(db: DbOrTx, memberId: number, ttlMs: number,
 export interface SessionInfo {
   member: Member
   tokenHash: string
+  /** Until when this session may change the phone number; 0 when it has not proved the current one. */
+  mobileUnlockedUntil: number
 }
 
 function tokenOf(request: FastifyRequest): string {
@@ -39,18 +43,25 @@ export async function optionalSession(request: FastifyRequest): Promise<SessionI
       .selectFrom('sessions')
       .innerJoin('members', 'members.id', 'sessions.member_id')
       .selectAll('members')
-      .select('sessions.expires_at')
+      .select(['sessions.expires_at', 'sessions.mobile_unlocked_until'])
       .where('sessions.token_hash', '=', tokenHash)
       .executeTakeFirst()
     if (!row || row.expires_at < Date.now()) return undefined
-    const { expires_at: _expires, ...member } = row
-    return { member, tokenHash }
+    const { expires_at: _expires, mobile_unlocked_until: mobileUnlockedUntil, ...member } = row
+    return { member, tokenHash, mobileUnlockedUntil }
   })()
   return request.sessionLookup
 }
 
 export async function optionalMember(request: FastifyRequest): Promise<Member | undefined> {
   return (await optionalSession(request))?.member
+}
+
+/** The caller's session; answers the "not logged in" code when there is none. */
+export async function requireSession(request: FastifyRequest): Promise<SessionInfo> {
+  const session = await optionalSession(request)
+  if (!session) throw fail(Code.NOT_LOGGED_IN)
+  return session
 }
 
 /** The caller's account; answers the "not logged in" code when there is no valid session. */
@@ -64,4 +75,12 @@ declare module 'fastify' {
   interface FastifyRequest {
     sessionLookup?: Promise<SessionInfo | undefined>
   }
+}
+
+/**
+ * A `preValidation` hook for endpoints that need a session: a caller without one hears "not logged in"
+ * before anything about its fields.
+ */
+export async function sessionFirst(request: FastifyRequest): Promise<void> {
+  await requireSession(request)
 }

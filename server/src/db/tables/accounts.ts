@@ -5,6 +5,7 @@ import type { Generated, Insertable, Selectable, Updateable } from 'kysely'
 export interface MembersTable {
   id: Generated<number>
   member_mobile: string
+  /** `scrypt$N$r$p$salt$hash`, salt and hash in base64; the password itself is never stored. */
   password_hash: string
   member_nick: string
   member_avatar: string
@@ -22,13 +23,59 @@ export interface SessionsTable {
   member_id: number
   created_at: number
   expires_at: number
+  /** Until when this session may change the account's phone number (after proving the current one). */
+  mobile_unlocked_until: Generated<number>
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>
+  phone: string
+  /** 1 registration, 2 the account's current number, 3 a new number. */
+  type: number
+  /** SHA-256 of salt and code, hex. */
+  code_hash: string
+  salt: string
+  created_at: number
+  expires_at: number
+  /** Tries so far, right or wrong; the code is dead after five. */
+  attempts: Generated<number>
+  used_at: number | null
+  client_address: string
+}
+
+/** Fixed-window counters (SMS sending); one row per limited key, shared by every service process. */
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  window_start: number
+  expires_at: number
+}
+
+/** Consecutive failed logins per phone number, and when the next try is allowed. */
+export interface LoginFailuresTable {
+  phone: string
+  failures: number
+  next_attempt_at: number
+  updated_at: number
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  member_id: number
+  content: string
+  created_at: number
 }
 
 export interface AccountTables {
   members: MembersTable
   sessions: SessionsTable
+  sms_codes: SmsCodesTable
+  rate_limits: RateLimitsTable
+  login_failures: LoginFailuresTable
+  feedback: FeedbackTable
 }
 
 export type Member = Selectable<MembersTable>
 export type NewMember = Insertable<MembersTable>
 export type MemberUpdate = Updateable<MembersTable>
+export type SmsCode = Selectable<SmsCodesTable>

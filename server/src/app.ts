@@ -60,7 +60,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const handle = openDb(config.databaseUrl)
+  const handle = openDb(config.databaseUrl, (error) => app.log.warn({ err: error }, 'idle database connection lost'))
   await migrate(handle.db)
   app.decorate('config', config)
   app.decorate('db', handle.db)

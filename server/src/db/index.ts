@@ -27,9 +27,12 @@ export interface DbHandle {
   close(): Promise<void>
 }
 
-export function openDb(databaseUrl: string): DbHandle {
+/** `onIdleError` hears of pooled PostgreSQL connections that broke while idle (a server restart, say). */
+export function openDb(databaseUrl: string, onIdleError: (error: Error) => void = () => {}): DbHandle {
   if (isPostgresUrl(databaseUrl)) {
     const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 })
+    // Without a listener an idle connection's error would end the process; the pool replaces the connection.
+    pool.on('error', onIdleError)
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }

@@ -55,8 +55,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       plugins: [(ajv) => ajv.addKeyword('errorMessage')],
     },
     // Malformed addresses and the like are refused before routing: they get the envelope too.
-    frameworkErrors: (error, _request, reply) => {
-      void (reply as FastifyReply).status(statusOf(Code.BAD_INPUT)).send(failure(Code.BAD_INPUT, error.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : undefined))
+    frameworkErrors: (error, request, reply) => {
+      void (reply as FastifyReply).header('x-request-id', request.id).status(statusOf(Code.BAD_INPUT)).send(failure(Code.BAD_INPUT, error.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : undefined))
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 

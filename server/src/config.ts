@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { resolve } from 'node:path'
 
 /** Every setting of the service, read once from the environment and validated. */
@@ -61,8 +62,14 @@ function bool(env: Env, name: string, fallback: boolean): boolean {
 function trustProxy(raw: string | undefined): boolean | string {
   if (raw === undefined || raw === '' || /^(0|false|no|off)$/i.test(raw)) return false
   if (/^(1|true|yes|on)$/i.test(raw)) return true
-  if (/^(loopback|linklocal|uniquelocal|[0-9a-f.:/]+)(\s*,\s*(loopback|linklocal|uniquelocal|[0-9a-f.:/]+))*$/i.test(raw)) return raw
-  throw new ConfigError(`TRUST_PROXY must be true, false or the proxies' addresses, got "${raw}"`)
+  const entries = raw.split(',').map((s) => s.trim())
+  const valid = entries.every((entry) => {
+    if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true
+    const [address, bits, ...rest] = entry.split('/')
+    return rest.length === 0 && isIP(address) !== 0 && (bits === undefined || /^\d{1,3}$/.test(bits))
+  })
+  if (!valid) throw new ConfigError(`TRUST_PROXY must be true, false or the proxies' addresses, got "${raw}"`)
+  return entries.join(',')
 }
 
 /** Mainland mobile numbers: 11 digits starting 13 to 19. */

@@ -1,5 +1,12 @@
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, makeTestApp, type TestApp } from './helpers.ts'
+import { buildApp } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
+import { dialects, lastCode, makeTestApp, post, sendSms, type TestApp } from './helpers.ts'
 
 describe.each(dialects)('service skeleton on %s', (dialect) => {
   let t: TestApp
@@ -19,5 +26,86 @@ describe.each(dialects)('service skeleton on %s', (dialect) => {
     const wrong = await t.app.inject({ method: 'POST', url: '/health' })
     expect(wrong.statusCode).toBe(405)
     expect(wrong.json()).toMatchObject({ code: 40500 })
+  })
+})
+
+describe.each(dialects)('demo account on %s', (dialect) => {
+  it('is created once, may upload works, and logs in with DEMO_PASSWORD', async () => {
+    const t = await makeTestApp(dialect, { SEED_DEMO: 'true', DEMO_PHONE: '13700137000', DEMO_PASSWORD: 'demo-pass-1' })
+    try {
+      const login = await post(t.app, '/user/pwd-login', { member_mobile: '13700137000', pwd: 'demo-pass-1' })
+      expect(login.body.code).toBe(20000)
+      expect((await post(t.app, '/user/info', {}, login.body.data.token)).body.data.apply_status).toBe(2)
+      const { seedDemoAccount } = await import('../src/seed/accounts.ts')
+      expect(await seedDemoAccount(t.app)).toBe(login.body.data.member_id)
+      expect(await t.app.db.selectFrom('members').select('id').execute()).toHaveLength(1)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('service log', () => {
+  it('prints a random demo password once, and never a token, password or SMS code', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vantrell-log-'))
+    let log = ''
+    const stream = new Writable({ write(chunk, _enc, done) { log += chunk; done() } })
+    const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'info', DATA_DIR: dataDir, SEED_DEMO: 'true', SCRYPT_N: '1024', APP_DIST: path.join(dataDir, 'none') })
+    const app = await buildApp(config, { logStream: stream })
+    try {
+      const demoPassword = /shown only this once: (\S+)"/.exec(log)?.[1]
+      expect(demoPassword).toBeTruthy()
+      const demo = await post(app, '/user/pwd-login', { member_mobile: config.demoPhone, pwd: demoPassword! })
+      expect(demo.body.code).toBe(20000)
+
+      const phone = '13312345678'
+      await sendSms(app, phone, 1)
+      const code = lastCode(dataDir, phone)
+      await post(app, '/user/register', { member_mobile: phone, code, pwd: 'hunter2-secret', confirm_pwd: 'hunter2-secret' })
+      const login = await post(app, '/user/pwd-login', { member_mobile: phone, pwd: 'hunter2-secret' })
+      await post(app, '/user/info', {}, login.body.data.token)
+      await post(app, '/user/pwd-login', { member_mobile: phone, pwd: 'wrong-secret' })
+
+      const afterStart = log.slice(log.indexOf('shown only this once') + 40)
+      expect(log).toContain('"path":"/user/info"')
+      for (const secret of [login.body.data.token, demo.body.data.token, 'hunter2-secret', 'wrong-secret', code, demoPassword!]) {
+        expect(afterStart).not.toContain(secret)
+      }
+      for (const line of log.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow()
+    } finally {
+      await app.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('graceful shutdown', () => {
+  it('finishes on SIGTERM with the database closed cleanly', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vantrell-main-'))
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
+      env: { ...process.env, NODE_ENV: 'test', LOG_LEVEL: 'info', PORT: '0', DATA_DIR: dataDir, SEED_DEMO: 'false', APP_DIST: path.join(dataDir, 'none') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    try {
+      let out = ''
+      const address = await new Promise<string>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`service did not start: ${out}`)), 20_000)
+        child.stdout.on('data', (chunk) => {
+          out += chunk
+          const found = /Server listening at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)
+          if (found) { clearTimeout(timer); resolve(found[1]) }
+        })
+      })
+      expect((await (await fetch(`${address}/health`)).json()).code).toBe(20000)
+      const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
+      child.kill('SIGTERM')
+      expect(await exited).toBe(0)
+      // A clean close checkpoints the write-ahead log into the database file and removes it.
+      expect(existsSync(path.join(dataDir, 'vantrell.db'))).toBe(true)
+      expect(existsSync(path.join(dataDir, 'vantrell.db-wal'))).toBe(false)
+    } finally {
+      child.kill('SIGKILL')
+      rmSync(dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -6,9 +6,9 @@ import type { SmsProvider } from './index.ts'
 export const OUTBOX_FILE = 'sms-outbox.jsonl'
 
 /**
- * For development and tests only (production refuses it): nothing is sent; each message goes to the log and
- * becomes one JSON line `{phone,type,code,text,at}` of DATA_DIR/sms-outbox.jsonl, where a developer or a test
- * reads the code.
+ * For development and tests only (production refuses it): nothing is sent; each message goes to the log (its
+ * code masked) and becomes one JSON line `{phone,type,code,text,at}` of DATA_DIR/sms-outbox.jsonl, where a
+ * developer or a test reads the code.
  */
 export function developmentProvider(dataDir: string, log: FastifyBaseLogger): SmsProvider {
   const file = path.join(dataDir, OUTBOX_FILE)
@@ -18,7 +18,8 @@ export function developmentProvider(dataDir: string, log: FastifyBaseLogger): Sm
       await mkdir(dataDir, { recursive: true })
       // One write per line: appends of this size are atomic, so concurrent sends never interleave.
       await appendFile(file, JSON.stringify({ phone, type, code, text, at: new Date().toISOString() }) + '\n')
-      log.info({ sms: { phone, type, text } }, 'development SMS (not sent)')
+      // The log is no place for a live code, even in development: it stays in the outbox file.
+      log.info({ sms: { phone, type, text: text.replaceAll(code, '******') }, outbox: file }, 'development SMS (not sent)')
     },
   }
 }

@@ -1,0 +1,64 @@
+import { sql } from 'kysely'
+import type { Db } from '../db/index.ts'
+import { Code, fail } from '../reply.ts'
+
+export const voteMessages = {
+  notFound: '作品不存在',
+  notInVote: '该作品不在投票活动中',
+  notOpen: '投票未开放',
+  ended: '投票已结束',
+  already: '您已为该作品投过票',
+  noneLeft: '您的票数已用完',
+} as const
+
+/**
+ * One vote of `memberId` for `workId`. The vote row, the account's allowance and the work's count
+ * change in one transaction: the primary key of `votes` refuses a second vote for the same work, and
+ * the conditional increment of `vote_quotas.used` refuses a vote past `limit`, so concurrent requests
+ * from one account can exceed neither, on SQLite or PostgreSQL.
+ */
+export async function castVote(db: Db, memberId: number, workId: number, limit: number, now = Date.now()): Promise<{ vote_num: number }> {
+  const work = await db
+    .selectFrom('works')
+    .innerJoin('competitions', 'competitions.id', 'works.competition_id')
+    .select(['works.id', 'works.competition_id', 'works.review_state', 'works.is_train', 'competitions.is_current', 'competitions.vote_start', 'competitions.vote_end'])
+    .where('works.id', '=', workId)
+    .executeTakeFirst()
+  if (!work || Number(work.review_state) !== 1) throw fail(Code.NOT_FOUND, voteMessages.notFound)
+  if (!Number(work.is_current) || Number(work.is_train)) throw fail(Code.FORBIDDEN, voteMessages.notInVote)
+  if (now < Number(work.vote_start)) throw fail(Code.FORBIDDEN, voteMessages.notOpen)
+  if (now > Number(work.vote_end)) throw fail(Code.FORBIDDEN, voteMessages.ended)
+  const competitionId = work.competition_id
+
+  return db.transaction().execute(async (tx) => {
+    const vote = await tx
+      .insertInto('votes')
+      .values({ member_id: memberId, work_id: workId, competition_id: competitionId, created_at: now })
+      .onConflict((oc) => oc.columns(['member_id', 'work_id']).doNothing())
+      .executeTakeFirst()
+    if (Number(vote.numInsertedOrUpdatedRows ?? 0) === 0) throw fail(Code.CONFLICT, voteMessages.already)
+
+    await tx
+      .insertInto('vote_quotas')
+      .values({ member_id: memberId, competition_id: competitionId, used: 0 })
+      .onConflict((oc) => oc.columns(['member_id', 'competition_id']).doNothing())
+      .execute()
+    const quota = await tx
+      .updateTable('vote_quotas')
+      .set({ used: sql`used + 1` })
+      .where('member_id', '=', memberId)
+      .where('competition_id', '=', competitionId)
+      .where('used', '<', limit)
+      .executeTakeFirst()
+    // Throwing rolls the vote row back with it.
+    if (Number(quota.numUpdatedRows) === 0) throw fail(Code.FORBIDDEN, voteMessages.noneLeft)
+
+    const updated = await tx
+      .updateTable('works')
+      .set({ vote_num: sql`vote_num + 1` })
+      .where('id', '=', workId)
+      .returning('vote_num')
+      .executeTakeFirstOrThrow()
+    return { vote_num: Number(updated.vote_num) }
+  })
+}

@@ -1,0 +1,162 @@
+import { readdirSync, readFileSync } from 'node:fs'
+import http from 'node:http'
+import path from 'node:path'
+import { Readable } from 'node:stream'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
+import { member, memberRow } from './activity-fixtures.ts'
+
+/** The start of an MP4 file: an `ftyp` box, then media data. */
+export const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2'), Buffer.from([0, 0, 0x10, 0]), Buffer.from('mdat')])
+export const mp4 = (bytes: number) => Buffer.concat([MP4_HEAD, Buffer.alloc(Math.max(0, bytes - MP4_HEAD.length), 7)])
+/** A real 1×1 PNG. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+const BOUNDARY = '----vantrell-test-boundary'
+
+/** A multipart body the way the app's uploader sends it: plain fields, then the one file. */
+export function multipart(fields: Record<string, string>, file: { part: string; name: string; type: string; data: Buffer }): Buffer {
+  const pieces: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) pieces.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  pieces.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.part}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`))
+  pieces.push(file.data, Buffer.from(`\r\n--${BOUNDARY}--\r\n`))
+  return Buffer.concat(pieces)
+}
+
+export async function upload(t: TestApp, url: string, body: Buffer, token?: string) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...(token ? { 'x-token': token } : {}) },
+    payload: body,
+  })
+  return res.json() as { code: number; message: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export const uploadVideo = (t: TestApp, token: string | undefined, data: Buffer, name = 'work.mp4') =>
+  upload(t, '/public/upload-video', multipart({ key: 'video', title: '我的作品' }, { part: 'video', name, type: 'video/mp4', data }), token)
+export const uploadPicture = (t: TestApp, token: string | undefined, data: Buffer, name = 'a.png') =>
+  upload(t, '/public/upload', multipart({ key: 'file' }, { part: 'file', name, type: 'image/png', data }), token)
+
+const filesIn = (t: TestApp) => ['media', 'media-incoming'].flatMap((d) => readdirSync(path.join(t.dataDir, d)).map((f) => `${d}/${f}`))
+
+describe.each(dialects)('uploads on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, { MAX_VIDEO_BYTES: String(64 * 1024), MAX_IMAGE_BYTES: String(8 * 1024) })
+  })
+  afterAll(async () => t?.close())
+
+  it('stores a picture under a name of its own and answers its address', async () => {
+    const user = await member(t)
+    const res = await uploadPicture(t, user.token, PNG, '../../etc/passwd.png')
+    expect(res.code).toBe(20000)
+    const url: string = res.data[0].url
+    const key = url.split('/media/')[1]
+    expect(key).toMatch(/^i-[0-9a-f-]{36}\.png$/)
+    expect(readFileSync(path.join(t.dataDir, 'media', key))).toEqual(PNG)
+    const row = await t.app.db.selectFrom('uploads').selectAll().where('key', '=', key).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ member_id: user.id, kind: 'image', mime: 'image/png', size: PNG.length, used: 0 })
+  })
+
+  it('stores a video and answers its identifier', async () => {
+    const user = await member(t)
+    const res = await uploadVideo(t, user.token, mp4(20_000))
+    expect(res.code).toBe(20000)
+    expect(res.data.videoid).toMatch(/^v-[0-9a-f-]{36}\.mp4$/)
+    const row = await t.app.db.selectFrom('uploads').selectAll().where('key', '=', res.data.videoid).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ kind: 'video', size: 20_000, title: '我的作品', used: 0 })
+  })
+
+  it('refuses by content and size, leaving nothing on disk', async () => {
+    const user = await member(t)
+    const before = filesIn(t)
+    const cases: Array<[string, () => ReturnType<typeof upload>, number, string]> = [
+      ['text named .mp4', () => uploadVideo(t, user.token, Buffer.from('hello, this is not a video'.repeat(400))), 41500, '请上传MP4、MOV或WebM格式的视频'],
+      ['picture as video', () => uploadVideo(t, user.token, PNG), 41500, '请上传MP4'],
+      ['video as picture', () => uploadPicture(t, user.token, mp4(4000)), 41500, '请上传JPG'],
+      ['video over the limit', () => uploadVideo(t, user.token, mp4(64 * 1024 + 1)), 41300, '作品大小不能超过0.1M'],
+      ['picture over the limit', () => uploadPicture(t, user.token, Buffer.concat([PNG, Buffer.alloc(8 * 1024)])), 41300, '图片大小不能超过'],
+      ['empty file', () => uploadPicture(t, user.token, Buffer.alloc(0)), 40000, '文件是空的'],
+      ['wrong part name', () => upload(t, '/public/upload', multipart({}, { part: 'picture', name: 'a.png', type: 'image/png', data: PNG }), user.token), 40000, '请选择'],
+      ['no session', () => uploadPicture(t, undefined, PNG), 40100, '未登录'],
+    ]
+    for (const [name, send, code, message] of cases) {
+      const res = await send()
+      expect(res.code, name).toBe(code)
+      expect(res.message, name).toContain(message)
+    }
+    expect(filesIn(t)).toEqual(before)
+    expect(await t.app.db.selectFrom('uploads').selectAll().where('member_id', '=', user.id).execute()).toEqual([])
+  })
+
+  it('accepts a video of exactly the limit', async () => {
+    const res = await uploadVideo(t, (await member(t)).token, mp4(64 * 1024))
+    expect(res.code).toBe(20000)
+  })
+
+  it('sets as avatar only a picture this account uploaded', async () => {
+    const owner = await member(t)
+    const other = await member(t)
+    const url: string = (await uploadPicture(t, owner.token, PNG)).data[0].url
+    const video: string = (await uploadVideo(t, owner.token, mp4(5000))).data.videoid
+    const refused = ['https://elsewhere.example/media/' + video, `http://localhost/media/${video}`, 'javascript:alert(1)', '', 'http://localhost/media/../vantrell.db']
+    for (const address of refused) expect((await post(t.app, '/user/upload-avatar', { member_avatar: address }, owner.token)).body.code, address).toBe(40000)
+    expect((await post(t.app, '/user/upload-avatar', { member_avatar: url }, other.token)).body.code).toBe(40000)
+    expect((await memberRow(t, other.id)).member_avatar).toBe('')
+
+    expect((await post(t.app, '/user/upload-avatar', { member_avatar: url }, owner.token)).body.code).toBe(20000)
+    expect((await memberRow(t, owner.id)).member_avatar).toBe(url)
+  })
+})
+
+describe('a large upload through a listening server', () => {
+  let t: TestApp
+  let base: string
+  const SIZE = 300 * 1024 * 1024
+  beforeAll(async () => {
+    t = await makeTestApp('sqlite', { MAX_VIDEO_BYTES: String(SIZE) })
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(async () => t?.close())
+
+  /** Sends the body from a generator in 64 KiB pieces, so the client side holds no more than one. */
+  function send(token: string, bytes: number): Promise<{ code: number; data: { videoid: string } }> {
+    const chunk = Buffer.alloc(64 * 1024, 7)
+    async function* body() {
+      yield Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="key"\r\n\r\nvideo\r\n`)
+      yield Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="video"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`)
+      yield MP4_HEAD
+      let left = bytes - MP4_HEAD.length
+      while (left > 0) {
+        const n = Math.min(left, chunk.length)
+        yield n === chunk.length ? chunk : chunk.subarray(0, n)
+        left -= n
+      }
+      yield Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
+    }
+    return new Promise((resolve, reject) => {
+      const req = http.request(`${base}/public/upload-video`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'x-token': token } }, (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (d) => (text += d))
+        res.on('end', () => resolve(JSON.parse(text)))
+      })
+      req.on('error', reject)
+      Readable.from(body()).pipe(req)
+    })
+  }
+
+  it('streams 300 MB to disk with flat memory', { timeout: 120_000 }, async () => {
+    const user = await member(t)
+    global.gc?.()
+    const start = process.memoryUsage().rss
+    let peak = start
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 50)
+    const res = await send(user.token, SIZE).finally(() => clearInterval(sampler))
+    expect(res.code).toBe(20000)
+    const row = await t.app.db.selectFrom('uploads').select('size').where('key', '=', res.data.videoid).executeTakeFirstOrThrow()
+    expect(row.size).toBe(SIZE)
+    expect(peak - start).toBeLessThan(SIZE / 4)
+  })
+})

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
+import { contest, member, work, workRow, works } from './activity-fixtures.ts'
+import { voteMessages } from '../src/activity/votes.ts'
+
+const LIMIT = 5
+
+describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
+  let t: TestApp
+  let current: number
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, { VOTES_PER_MEMBER: String(LIMIT) })
+    current = await contest(t)
+  })
+  afterAll(async () => t?.close())
+
+  const vote = (workId: number | string, token?: string) => post(t.app, '/user/handle-vote', { videoId: workId }, token)
+  const voteCount = async (memberId: number) =>
+    Number((await t.app.db.selectFrom('votes').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', '=', memberId).executeTakeFirstOrThrow()).n)
+
+  it('counts a vote on the work and answers the new count', async () => {
+    const voter = await member(t)
+    const id = await work(t, current)
+    const res = await vote(id, voter.token)
+    expect(res.body).toMatchObject({ code: 20000, message: '投票成功', data: { vote_num: 1 } })
+    expect((await workRow(t, id)).vote_num).toBe(1)
+  })
+
+  it('refuses each case with its own message', async () => {
+    const voter = await member(t)
+    const past = await contest(t, { vote_start: Date.now() - 2e9, vote_end: Date.now() - 1e9, is_current: 1 })
+    const future = await contest(t, { vote_start: Date.now() + 1e9, vote_end: Date.now() + 2e9, is_current: 1 })
+    const old = await contest(t, { is_current: 0 })
+    const voted = await work(t, current)
+    await vote(voted, voter.token)
+    const cases: Array<[string, number | string, string | undefined, string]> = [
+      ['no session', voted, undefined, '未登录'],
+      ['unknown work', 999_999, voter.token, voteMessages.notFound],
+      ['not an id', 'abc', voter.token, voteMessages.notFound],
+      ['work under review', await work(t, current, { review_state: 0 }), voter.token, voteMessages.notFound],
+      ['training video', await work(t, current, { is_train: 1 }), voter.token, voteMessages.notInVote],
+      ['earlier contest', await work(t, old), voter.token, voteMessages.notInVote],
+      ['vote over', await work(t, past), voter.token, voteMessages.ended],
+      ['vote not open yet', await work(t, future), voter.token, voteMessages.notOpen],
+      ['second vote for a work', voted, voter.token, voteMessages.already],
+    ]
+    for (const [name, id, token, message] of cases) {
+      const res = await vote(id, token)
+      expect(res.body.code, name).not.toBe(20000)
+      expect(res.body.message, name).toContain(message)
+    }
+    expect((await workRow(t, voted)).vote_num).toBe(1)
+  })
+
+  it('stops at the allowance with its own message', async () => {
+    const voter = await member(t)
+    const ids = await works(t, current, LIMIT + 1)
+    for (const id of ids.slice(0, LIMIT)) expect((await vote(id, voter.token)).body.code).toBe(20000)
+    const last = await vote(ids[LIMIT], voter.token)
+    expect(last.body.message).toBe(voteMessages.noneLeft)
+    expect((await workRow(t, ids[LIMIT])).vote_num).toBe(0)
+    // The allowance counts per account: another one still votes.
+    expect((await vote(ids[LIMIT], (await member(t)).token)).body.code).toBe(20000)
+  })
+
+  it('keeps 50 simultaneous votes from one account within the allowance', async () => {
+    const voter = await member(t)
+    const ids = await works(t, current, 50)
+    const replies = await Promise.all(ids.map((id) => vote(id, voter.token)))
+    expect(replies.filter((r) => r.body.code === 20000)).toHaveLength(LIMIT)
+    expect(replies.filter((r) => r.body.message === voteMessages.noneLeft)).toHaveLength(50 - LIMIT)
+    expect(await voteCount(voter.id)).toBe(LIMIT)
+    const total = await t.app.db.selectFrom('works').select((eb) => eb.fn.sum<number>('vote_num').as('n')).where('id', 'in', ids).executeTakeFirstOrThrow()
+    expect(Number(total.n)).toBe(LIMIT)
+  })
+
+  it('counts simultaneous votes for one work once', async () => {
+    const voter = await member(t)
+    const id = await work(t, current)
+    const replies = await Promise.all(Array.from({ length: 20 }, () => vote(id, voter.token)))
+    expect(replies.filter((r) => r.body.code === 20000)).toHaveLength(1)
+    expect(replies.filter((r) => r.body.message === voteMessages.already)).toHaveLength(19)
+    expect((await workRow(t, id)).vote_num).toBe(1)
+    expect(await voteCount(voter.id)).toBe(1)
+  })
+})

@@ -53,7 +53,8 @@ export async function makeTestApp(dialect: 'sqlite' | 'postgres' = 'sqlite', env
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
   })
-  const app = await buildApp(config, { logger: false })
+  // TEST_LOG=error (or info) prints the service log of the tests, to see why a request failed.
+  const app = await buildApp(process.env.TEST_LOG ? { ...config, logLevel: process.env.TEST_LOG } : config, process.env.TEST_LOG ? {} : { logger: false })
   return {
     app,
     config,

@@ -21,6 +21,10 @@ async function main(): Promise<void> {
     // close() stops accepting connections, waits for requests in flight, then runs onClose (database).
     const timer = setTimeout(() => process.exit(1), 15_000)
     timer.unref()
+    // Keep-alive connections whose request finishes after this point would otherwise hold the close open
+    // until they time out: close each one as soon as it is idle.
+    const sweep = setInterval(() => app.server.closeIdleConnections(), 100)
+    sweep.unref()
     await app.close()
     process.exit(0)
   }

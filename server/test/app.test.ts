@@ -80,7 +80,7 @@ describe('service log', () => {
 })
 
 describe('graceful shutdown', () => {
-  it('finishes on SIGTERM with the database closed cleanly', async () => {
+  it('finishes the requests in flight on SIGTERM and closes the database cleanly', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vantrell-main-'))
     const child = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, '../src/main.ts')], {
       env: { ...process.env, NODE_ENV: 'test', LOG_LEVEL: 'info', PORT: '0', DATA_DIR: dataDir, SEED_DEMO: 'false', APP_DIST: path.join(dataDir, 'none') },
@@ -98,7 +98,11 @@ describe('graceful shutdown', () => {
       })
       expect((await (await fetch(`${address}/health`)).json()).code).toBe(20000)
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
+      // A login at the full password-hashing cost takes a good part of a second: stop the service meanwhile.
+      const inFlight = fetch(`${address}/user/pwd-login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'member_mobile=13912340000&pwd=abcdef' })
+      await new Promise((resolve) => setTimeout(resolve, 150))
       child.kill('SIGTERM')
+      expect(await (await inFlight).json()).toMatchObject({ code: 40000, message: '手机号或密码错误' })
       expect(await exited).toBe(0)
       // A clean close checkpoints the write-ahead log into the database file and removes it.
       expect(existsSync(path.join(dataDir, 'vantrell.db'))).toBe(true)

@@ -82,3 +82,37 @@ export async function workRow(t: TestApp, id: number) {
 export async function memberRow(t: TestApp, id: number) {
   return t.app.db.selectFrom('members').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }
+
+// Uploads as the app's uploader sends them.
+
+/** The start of an MP4 file: an `ftyp` box, then media data. */
+export const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2'), Buffer.from([0, 0, 0x10, 0]), Buffer.from('mdat')])
+export const mp4 = (bytes: number) => Buffer.concat([MP4_HEAD, Buffer.alloc(Math.max(0, bytes - MP4_HEAD.length), 7)])
+/** A real 1×1 PNG. */
+export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+
+export const BOUNDARY = '----vantrell-test-boundary'
+
+/** A multipart body the way the app's uploader sends it: plain fields, then the one file. */
+export function multipart(fields: Record<string, string>, file: { part: string; name: string; type: string; data: Buffer }): Buffer {
+  const pieces: Buffer[] = []
+  for (const [k, v] of Object.entries(fields)) pieces.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
+  pieces.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.part}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`))
+  pieces.push(file.data, Buffer.from(`\r\n--${BOUNDARY}--\r\n`))
+  return Buffer.concat(pieces)
+}
+
+export async function upload(t: TestApp, url: string, body: Buffer, token?: string) {
+  const res = await t.app.inject({
+    method: 'POST',
+    url,
+    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, ...(token ? { 'x-token': token } : {}) },
+    payload: body,
+  })
+  return res.json() as { code: number; message: string; data: any } // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export const uploadVideo = (t: TestApp, token: string | undefined, data: Buffer, name = 'work.mp4') =>
+  upload(t, '/public/upload-video', multipart({ key: 'video', title: '我的作品' }, { part: 'video', name, type: 'video/mp4', data }), token)
+export const uploadPicture = (t: TestApp, token: string | undefined, data: Buffer, name = 'a.png') =>
+  upload(t, '/public/upload', multipart({ key: 'file' }, { part: 'file', name, type: 'image/png', data }), token)

@@ -1,0 +1,146 @@
+// The organisers' tool, until an organisers' console exists: reviews registrations and works and
+// sends notification messages, on the database the service uses (same settings).
+//   npm run admin -- <command> [arguments]
+import { readFile } from 'node:fs/promises'
+import { pathToFileURL } from 'node:url'
+import { ConfigError, loadConfig } from './config.ts'
+import { migrate, openDb, type Db } from './db/index.ts'
+import { RegistrationStatus, reviewRegistration } from './activity/entry.ts'
+import { localTime } from './activity/comment-record.ts'
+import { ReviewState, reviewWork } from './activity/works.ts'
+import { sanitizeMessageHtml, plainPreview } from './activity/message-html.ts'
+import { ServiceError } from './reply.ts'
+
+export interface AdminIo {
+  out(line: string): void
+  err(line: string): void
+}
+
+const USAGE = [
+  'usage: npm run admin -- <command>',
+  '  list-pending                              registrations and works awaiting review',
+  '  approve-entrant <phone>                   approve the registration of an account',
+  '  reject-entrant <phone>                    refuse it; the account may register again',
+  '  approve-work <id>                         publish a work',
+  '  reject-work <id>                          refuse a work',
+  '  send-message <phone> <title> <html-file>  send a notification message to an account',
+]
+
+class UsageError extends Error {}
+
+async function memberByPhone(db: Db, phone: string | undefined) {
+  if (!phone || !/^\d{5,20}$/.test(phone)) throw new UsageError('a phone number is required')
+  const member = await db.selectFrom('members').select(['id', 'member_mobile', 'apply_status']).where('member_mobile', '=', phone).executeTakeFirst()
+  if (!member) throw new Error(`no account with phone ${phone}`)
+  return member
+}
+
+function workId(raw: string | undefined): number {
+  if (!raw || !/^\d{1,10}$/.test(raw)) throw new UsageError('a work id is required')
+  return Number(raw)
+}
+
+const REVIEW_LABEL: Record<number, string> = { [ReviewState.PENDING]: 'pending', [ReviewState.APPROVED]: 'published', [ReviewState.REJECTED]: 'refused' }
+
+async function listPending(db: Db, io: AdminIo): Promise<void> {
+  const registrations = await db
+    .selectFrom('registrations as r')
+    .innerJoin('members as m', 'm.id', 'r.member_id')
+    .select(['m.member_mobile', 'r.company_name', 'r.full_name', 'r.mobile', 'r.created_at'])
+    .where('r.status', '=', RegistrationStatus.REVIEW)
+    .orderBy('r.created_at')
+    .execute()
+  io.out(`Registrations awaiting review: ${registrations.length}`)
+  for (const r of registrations) io.out(`  ${r.member_mobile}  ${r.company_name}  contact ${r.full_name} ${r.mobile}  since ${localTime(Number(r.created_at))}`)
+  const works = await db
+    .selectFrom('works as w')
+    .leftJoin('members as m', 'm.id', 'w.member_id')
+    .select(['w.id', 'w.video_title', 'w.company_name', 'm.member_mobile', 'w.created_at'])
+    .where('w.review_state', '=', ReviewState.PENDING)
+    .orderBy('w.created_at')
+    .execute()
+  io.out(`Works awaiting review: ${works.length}`)
+  for (const w of works) io.out(`  #${w.id}  ${w.video_title}  ${w.company_name}  ${w.member_mobile ?? '-'}  since ${localTime(Number(w.created_at))}`)
+}
+
+/** Runs one command and answers the exit code: 0 done, 1 refused or failed, 2 wrong usage. */
+export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<number> {
+  const [command, ...rest] = args
+  try {
+    switch (command) {
+      case 'list-pending':
+        await listPending(db, io)
+        return 0
+      case 'approve-entrant':
+      case 'reject-entrant': {
+        const approve = command === 'approve-entrant'
+        const member = await memberByPhone(db, rest[0])
+        const registration = await reviewRegistration(db, member.id, approve)
+        io.out(`${approve ? 'Approved' : 'Refused'} the registration of ${member.member_mobile} (${registration.company_name})${approve ? '; it may now upload works' : '; it may register again'}`)
+        return 0
+      }
+      case 'approve-work':
+      case 'reject-work': {
+        const work = await reviewWork(db, workId(rest[0]), command === 'approve-work')
+        io.out(`Work #${work.id} "${work.video_title}" is now ${REVIEW_LABEL[work.review_state]}`)
+        return 0
+      }
+      case 'send-message': {
+        const [phone, title, file] = rest
+        const member = await memberByPhone(db, phone)
+        if (!title?.trim() || Array.from(title.trim()).length > 100) throw new UsageError('a title of 1 to 100 characters is required')
+        if (!file) throw new UsageError('an HTML file is required')
+        const html = sanitizeMessageHtml(await readFile(file, 'utf8'))
+        if (!plainPreview(html, 1)) throw new Error(`${file} has no text to send`)
+        const row = await db
+          .insertInto('messages')
+          .values({ member_id: member.id, title: title.trim(), body_html: html, preview: plainPreview(html, 120), is_read: 0, published_at: Date.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        io.out(`Sent message #${row.id} "${title.trim()}" to ${member.member_mobile}`)
+        return 0
+      }
+      default:
+        for (const line of USAGE) io.err(line)
+        return 2
+    }
+  } catch (error) {
+    if (error instanceof UsageError) {
+      io.err(`${command}: ${error.message}`)
+      for (const line of USAGE) io.err(line)
+      return 2
+    }
+    io.err(`${command} failed: ${error instanceof ServiceError || error instanceof Error ? error.message : String(error)}`)
+    return 1
+  }
+}
+
+async function main(): Promise<number> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Configuration error: ${error.message}`)
+      return 2
+    }
+    throw error
+  }
+  const handle = openDb(config.databaseUrl)
+  try {
+    await migrate(handle.db)
+    return await runAdmin(handle.db, process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) })
+  } finally {
+    await handle.close()
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().then(
+    (code) => process.exit(code),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error)
+      process.exit(1)
+    },
+  )
+}

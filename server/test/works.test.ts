@@ -1,0 +1,123 @@
+import { execFileSync } from 'node:child_process'
+import { readFileSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
+import { PNG, category, contest, member, mp4, uploadPicture, uploadVideo, workRow, type TestMember } from './activity-fixtures.ts'
+import { reviewRegistration } from '../src/activity/entry.ts'
+import { reviewWork } from '../src/activity/works.ts'
+import { findFfmpeg } from '../src/activity/cover.ts'
+
+const ffmpeg = await findFfmpeg()
+
+describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) => {
+  let t: TestApp
+  let categoryId: number
+  /** A two-second clip ffmpeg can read, where ffmpeg is installed. */
+  let clip: Buffer | undefined
+  beforeAll(async () => {
+    t = await makeTestApp(dialect)
+    await contest(t)
+    categoryId = await category(t)
+    if (ffmpeg) {
+      const out = path.join(t.dataDir, 'clip.mp4')
+      execFileSync(ffmpeg, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-c:v', 'mpeg4', '-y', out])
+      clip = readFileSync(out)
+    }
+  })
+  afterAll(async () => t?.close())
+
+  /** An account whose registration of `unit` the organisers approved. */
+  async function entrant(unit = '红星机械厂'): Promise<TestMember> {
+    const user = await member(t)
+    const registration = {
+      competition_id: 0, full_name: '李四', company_name: unit, mobile: '13800002222', company_type: '企业单位', company_phone: '02188886666',
+      email: 'li@example.com', province_id: 310000, city_id: 310115, is_attend_in_history: '是', intention: '故事类 ', suggest: '无',
+    }
+    expect((await post(t.app, '/competition/apply', registration, user.token)).body.code).toBe(20000)
+    await reviewRegistration(t.app.db, user.id, true)
+    return user
+  }
+
+  const submit = (token: string | undefined, fields: Record<string, string | number>) =>
+    post(t.app, '/work/upload-work', { video_cover_url: '', video_title: '我们的车间', desc: '一线工人的一天', video_category_id: categoryId, ...fields }, token)
+
+  it('stores the work under review with the unit name and lists it among the account\'s works at once', async () => {
+    const user = await entrant()
+    const videoid: string = (await uploadVideo(t, user.token, clip ?? mp4(10_000))).data.videoid
+    const res = await submit(user.token, { ali_video_id: videoid })
+    expect(res.body.code).toBe(20000)
+    const work = await workRow(t, res.body.data.video_id)
+    expect(work).toMatchObject({ member_id: user.id, company_name: '红星机械厂', video_title: '我们的车间', description: '一线工人的一天', video_key: videoid, video_category_id: categoryId, review_state: 0 })
+    const upload = await t.app.db.selectFrom('uploads').select('used').where('key', '=', videoid).executeTakeFirstOrThrow()
+    expect(upload.used).toBe(1)
+
+    const mine = await post(t.app, '/user/my-work', { type: 1, page_size: 10, page_index: 1 }, user.token)
+    expect(mine.body.data.list).toEqual([expect.objectContaining({ video_id: work.id, video_title: '我们的车间', desc: '一线工人的一天', company_name: '红星机械厂' })])
+
+    // Not public while under review: nobody can vote for it or like it; after approval they can.
+    const voter = await member(t)
+    expect((await post(t.app, '/user/handle-vote', { videoId: work.id }, voter.token)).body.code).toBe(40400)
+    await reviewWork(t.app.db, work.id, true)
+    expect((await post(t.app, '/user/handle-vote', { videoId: work.id }, voter.token)).body.code).toBe(20000)
+  })
+
+  it.runIf(ffmpeg)('takes a cover frame from a readable video', async () => {
+    const user = await entrant()
+    const videoid: string = (await uploadVideo(t, user.token, clip!)).data.videoid
+    const res = await submit(user.token, { ali_video_id: videoid })
+    expect(res.body.data.video_cover_url).toMatch(/\/media\/c-[0-9a-f-]{36}\.jpg$/)
+    const work = await workRow(t, res.body.data.video_id)
+    const jpeg = readFileSync(path.join(t.dataDir, 'media', work.cover_key))
+    expect(jpeg.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+  })
+
+  it('keeps the work with an empty cover when no frame can be taken', async () => {
+    const user = await entrant()
+    const videoid: string = (await uploadVideo(t, user.token, mp4(10_000))).data.videoid
+    const res = await submit(user.token, { ali_video_id: videoid })
+    expect(res.body).toMatchObject({ code: 20000, data: { video_cover_url: '' } })
+    expect((await workRow(t, res.body.data.video_id)).cover_key).toBe('')
+  })
+
+  it('refuses accounts not approved, videos not their own or used, and bad fields', async () => {
+    const user = await entrant()
+    const other = await entrant('别的单位')
+    const own = async () => (await uploadVideo(t, user.token, mp4(5000))).data.videoid as string
+    const used = await own()
+    expect((await submit(user.token, { ali_video_id: used })).body.code).toBe(20000)
+    const picture = (await uploadPicture(t, user.token, PNG)).data[0].url.split('/media/')[1]
+    const othersVideo = (await uploadVideo(t, other.token, mp4(5000))).data.videoid
+
+    const pending = await member(t, { apply_status: 1 })
+    const open = await member(t)
+    const cases: Array<[string, string | undefined, Record<string, string | number>, number, string]> = [
+      ['no session', undefined, { ali_video_id: await own() }, 40100, '未登录'],
+      ['under review', pending.token, { ali_video_id: (await uploadVideo(t, pending.token, mp4(5000))).data.videoid }, 40300, '报名审核通过后才能上传作品'],
+      ['not registered', open.token, { ali_video_id: (await uploadVideo(t, open.token, mp4(5000))).data.videoid }, 40300, '报名审核通过后才能上传作品'],
+      ['no video', user.token, { ali_video_id: '' }, 40000, '请先上传作品视频'],
+      ['used video', user.token, { ali_video_id: used }, 40000, '作品视频无效'],
+      ["another account's video", user.token, { ali_video_id: othersVideo }, 40000, '作品视频无效'],
+      ['a picture', user.token, { ali_video_id: picture }, 40000, '作品视频无效'],
+      ['empty title', user.token, { ali_video_id: await own(), video_title: '  ' }, 40000, '作品名称不能为空'],
+      ['long title', user.token, { ali_video_id: await own(), video_title: '题'.repeat(51) }, 40000, '作品名称不能超过50个字'],
+      ['long description', user.token, { ali_video_id: await own(), desc: '述'.repeat(101) }, 40000, '作品描述不能超过100个字'],
+      ['no category', user.token, { ali_video_id: await own(), video_category_id: '' }, 40000, '请选择作品类型'],
+      ['unknown category', user.token, { ali_video_id: await own(), video_category_id: 9999 }, 40000, '作品类型不存在'],
+    ]
+    for (const [name, token, fields, code, message] of cases) {
+      const res = await submit(token, fields)
+      expect(res.body.code, name).toBe(code)
+      expect(res.body.message, name).toContain(message)
+    }
+    const count = await t.app.db.selectFrom('works').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', 'in', [user.id, pending.id, open.id]).executeTakeFirstOrThrow()
+    expect(Number(count.n)).toBe(1)
+  })
+
+  it('claims one video for one work when two submits race', async () => {
+    const user = await entrant()
+    const videoid: string = (await uploadVideo(t, user.token, mp4(5000))).data.videoid
+    const replies = await Promise.all([submit(user.token, { ali_video_id: videoid }), submit(user.token, { ali_video_id: videoid })])
+    expect(replies.map((r) => r.body.code).sort()).toEqual([20000, 40000])
+  })
+})

@@ -68,6 +68,18 @@ describe.each(dialects)('SMS codes on %s', (dialect) => {
   })
 })
 
+describe('client address behind a named proxy', () => {
+  it('counts each client named in X-Forwarded-For by the trusted proxy', async () => {
+    const t = await makeTestApp('sqlite', { TRUST_PROXY: '10.3.0.1', SMS_DAILY_PER_ADDRESS: '1' })
+    try {
+      const send = async (client: string) => (await t.app.inject({ method: 'POST', url: '/user/send-sms', remoteAddress: '10.3.0.1', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client }, payload: form({ memberMobile: newPhone(), type: 1 }) })).json().code
+      expect([await send('203.0.113.1'), await send('203.0.113.2'), await send('203.0.113.1')]).toEqual([20000, 20000, 42900])
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('SMS gateway provider', () => {
   it('posts the text to the gateway and withdraws the code when the gateway refuses', async () => {
     const received: Array<{ body: unknown; auth?: string }> = []

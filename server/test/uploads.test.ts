@@ -115,6 +115,22 @@ describe('a large upload through a listening server', () => {
     })
   }
 
+  it('leaves nothing behind when the client breaks off', async () => {
+    const user = await member(t)
+    const incoming = path.join(t.dataDir, 'media-incoming')
+    const before = readdirSync(path.join(t.dataDir, 'media'))
+    await new Promise<void>((resolve) => {
+      const req = http.request(`${base}/public/upload-video`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'x-token': user.token } })
+      req.on('error', () => resolve())
+      req.write(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="video"; filename="a.mp4"\r\nContent-Type: video/mp4\r\n\r\n`)
+      req.write(mp4(2 * 1024 * 1024), () => setTimeout(() => req.destroy(), 100))
+    })
+    for (let i = 0; i < 50 && readdirSync(incoming).length > 0; i++) await new Promise((r) => setTimeout(r, 100))
+    expect(readdirSync(incoming)).toEqual([])
+    expect(readdirSync(path.join(t.dataDir, 'media'))).toEqual(before)
+    expect(await t.app.db.selectFrom('uploads').selectAll().where('member_id', '=', user.id).execute()).toEqual([])
+  })
+
   it('streams 300 MB to disk with flat memory', { timeout: 120_000 }, async () => {
     const user = await member(t)
     global.gc?.()

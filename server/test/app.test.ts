@@ -96,13 +96,13 @@ describe('graceful shutdown', () => {
           if (found) { clearTimeout(timer); resolve(found[1]) }
         })
       })
-      expect((await (await fetch(`${address}/health`)).json()).code).toBe(20000)
+      expect(await (await fetch(`${address}/health`)).json()).toMatchObject({ code: 20000 })
       const exited = new Promise<number | null>((resolve) => child.on('exit', resolve))
       // A login at the full password-hashing cost takes a good part of a second: stop the service meanwhile.
       const inFlight = fetch(`${address}/user/pwd-login`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'member_mobile=13912340000&pwd=abcdef' })
       await new Promise((resolve) => setTimeout(resolve, 150))
       child.kill('SIGTERM')
-      expect(await (await inFlight).json()).toMatchObject({ code: 40000, message: '手机号或密码错误' })
+      expect(await (await inFlight).json() as unknown).toMatchObject({ code: 40000, message: '手机号或密码错误' })
       expect(await exited).toBe(0)
       // A clean close checkpoints the write-ahead log into the database file and removes it.
       expect(existsSync(path.join(dataDir, 'vantrell.db'))).toBe(true)

@@ -2,7 +2,8 @@
 import type { Picture } from './picture'
 import { smallPictures } from './small'
 import { artwork } from './artwork'
+import { sections } from './sections'
 
 export function allPictures(): Picture[] {
-  return [...smallPictures(), ...artwork()]
+  return [...smallPictures(), ...artwork(), ...sections()]
 }

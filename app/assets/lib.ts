@@ -96,6 +96,14 @@ export function wrap(content: string, size: number, width: number): string[] {
     line = (carry + token).trimStart()
   }
   if (line) lines.push(line.trimEnd())
+  // No line of a single character at the end: take one more from the line above.
+  const n = lines.length
+  if (n > 1 && [...lines[n - 1]].length === 1) {
+    let take = 1
+    while (take < lines[n - 2].length - 1 && NO_START.includes(lines[n - 2][lines[n - 2].length - take])) take++
+    lines[n - 1] = lines[n - 2].slice(-take) + lines[n - 1]
+    lines[n - 2] = lines[n - 2].slice(0, -take)
+  }
   return lines
 }
 

@@ -1,0 +1,129 @@
+import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { FastifyRequest } from 'fastify'
+import type { DbOrTx } from '../db/index.ts'
+import type { Database } from '../db/schema.ts'
+import type { Work } from '../db/tables/catalogue.ts'
+import { mediaAddress } from './addresses.ts'
+import type { Page } from './paging.ts'
+
+/** Only approved works are public. */
+export const APPROVED = 1
+
+export interface WorkFilter {
+  categoryId?: number
+  prizeId?: number
+  /** Substring of the title. */
+  title?: string
+  excellent?: 0 | 1
+  train?: 0 | 1
+}
+
+type WorksEb = ExpressionBuilder<Database, 'works'>
+
+/**
+ * `column` contains `text` as typed: `%` and `_` in the text match themselves. Case-insensitive on
+ * both dialects (SQLite's LIKE folds ASCII letters; PostgreSQL needs ILIKE).
+ */
+function contains(db: DbOrTx, eb: WorksEb, column: 'video_title' | 'company_name', text: string): Expression<SqlBool> {
+  const pattern = `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
+  const like = db.getExecutor().adapter instanceof PostgresAdapter ? sql.raw('ilike') : sql.raw('like')
+  return sql<SqlBool>`${eb.ref(`works.${column}`)} ${like} ${pattern} escape '!'`
+}
+
+const listColumns = ['works.id', 'works.video_title', 'works.cover_key', 'works.company_name', 'works.like_num', 'works.comment_count'] as const
+
+/** Public works matching every given filter, newest first. */
+export async function listPublicWorks(db: DbOrTx, filter: WorkFilter, page: Page) {
+  return db
+    .selectFrom('works')
+    .select(listColumns)
+    .where('works.review_state', '=', APPROVED)
+    .$if(filter.categoryId !== undefined, (q) => q.where('works.video_category_id', '=', filter.categoryId!))
+    .$if(filter.prizeId !== undefined, (q) => q.where('works.prize_id', '=', filter.prizeId!))
+    .$if(filter.excellent !== undefined, (q) => q.where('works.is_excellent', '=', filter.excellent!))
+    .$if(filter.train !== undefined, (q) => q.where('works.is_train', '=', filter.train!))
+    .$if(!!filter.title, (q) => q.where((eb) => contains(db, eb, 'video_title', filter.title!)))
+    .orderBy('works.created_at', 'desc')
+    .orderBy('works.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}
+
+export interface CompetitionFilter {
+  competitionId: number
+  /** Matches the title or the unit. */
+  text?: string
+  company?: string
+  /** The caller, whose own votes are marked; undefined without a session. */
+  memberId?: number
+}
+
+/** The public works in a contest's vote (training videos are not in it), newest first, with the caller's vote marks. */
+export async function listCompetitionWorks(db: DbOrTx, filter: CompetitionFilter, page: Page) {
+  const memberId = filter.memberId
+  return db
+    .selectFrom('works')
+    .select([...listColumns, 'works.vote_num'])
+    .select((eb) =>
+      memberId === undefined
+        ? sql<number>`0`.as('has_vote')
+        : eb
+            .case()
+            .when(eb.exists(eb.selectFrom('votes').select('votes.work_id').whereRef('votes.work_id', '=', 'works.id').where('votes.member_id', '=', memberId)))
+            .then(1)
+            .else(0)
+            .end()
+            .as('has_vote'),
+    )
+    .where('works.competition_id', '=', filter.competitionId)
+    .where('works.review_state', '=', APPROVED)
+    .where('works.is_train', '=', 0)
+    .$if(!!filter.text, (q) => q.where((eb) => eb.or([contains(db, eb, 'video_title', filter.text!), contains(db, eb, 'company_name', filter.text!)])))
+    .$if(!!filter.company, (q) => q.where((eb) => contains(db, eb, 'company_name', filter.company!)))
+    .orderBy('works.created_at', 'desc')
+    .orderBy('works.id', 'desc')
+    .limit(page.limit)
+    .offset(page.offset)
+    .execute()
+}
+
+/** A work anyone may see: approved. */
+export async function findPublicWork(db: DbOrTx, id: number): Promise<Work | undefined> {
+  return db.selectFrom('works').selectAll().where('id', '=', id).where('review_state', '=', APPROVED).executeTakeFirst()
+}
+
+/** A work the caller may watch: any approved work, and the caller's own works under review. */
+export async function findViewableWork(db: DbOrTx, id: number, memberId: number | undefined): Promise<Work | undefined> {
+  return db
+    .selectFrom('works')
+    .selectAll()
+    .where('id', '=', id)
+    .where((eb) => (memberId === undefined ? eb('review_state', '=', APPROVED) : eb.or([eb('review_state', '=', APPROVED), eb('member_id', '=', memberId)])))
+    .executeTakeFirst()
+}
+
+/** Whether the caller likes and keeps the work; both 0 without a session. */
+export async function callerMarks(db: DbOrTx, workId: number, memberId: number | undefined): Promise<{ is_febulos: 0 | 1; is_collect: 0 | 1 }> {
+  if (memberId === undefined) return { is_febulos: 0, is_collect: 0 }
+  const [like, favorite] = await Promise.all([
+    db.selectFrom('likes').select('work_id').where('member_id', '=', memberId).where('work_id', '=', workId).executeTakeFirst(),
+    db.selectFrom('favorites').select('work_id').where('member_id', '=', memberId).where('work_id', '=', workId).executeTakeFirst(),
+  ])
+  return { is_febulos: like ? 1 : 0, is_collect: favorite ? 1 : 0 }
+}
+
+/** The cover's address, or '' when the work has none. */
+export const workCoverUrl = (request: FastifyRequest, work: Pick<Work, 'cover_key'>): string => mediaAddress(request, work.cover_key)
+
+/** A work as the lists give it (the video item). */
+export function videoItem(request: FastifyRequest, work: Pick<Work, 'id' | 'video_title' | 'cover_key' | 'company_name' | 'like_num' | 'comment_count'>) {
+  return {
+    video_id: work.id,
+    video_title: work.video_title,
+    video_cover_url: workCoverUrl(request, work),
+    company_name: work.company_name,
+    like_num: Number(work.like_num),
+    comment_count: Number(work.comment_count),
+  }
+}

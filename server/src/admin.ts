@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url'
 import { ConfigError, loadConfig } from './config.ts'
 import { migrate, openDb, type Db } from './db/index.ts'
 import { RegistrationStatus, reviewRegistration } from './activity/entry.ts'
-import { localTime } from './activity/comment-record.ts'
+import { formatTime } from './catalogue/time.ts'
 import { ReviewState, reviewWork } from './activity/works.ts'
-import { sanitizeMessageHtml, plainPreview } from './activity/message-html.ts'
+import { plainText, sanitizeHtml } from './catalogue/sanitize.ts'
 import { ServiceError } from './reply.ts'
 
 export interface AdminIo {
@@ -51,7 +51,7 @@ async function listPending(db: Db, io: AdminIo): Promise<void> {
     .orderBy('r.created_at')
     .execute()
   io.out(`Registrations awaiting review: ${registrations.length}`)
-  for (const r of registrations) io.out(`  ${r.member_mobile}  ${r.company_name}  contact ${r.full_name} ${r.mobile}  since ${localTime(Number(r.created_at))}`)
+  for (const r of registrations) io.out(`  ${r.member_mobile}  ${r.company_name}  contact ${r.full_name} ${r.mobile}  since ${formatTime(Number(r.created_at))}`)
   const works = await db
     .selectFrom('works as w')
     .leftJoin('members as m', 'm.id', 'w.member_id')
@@ -60,7 +60,7 @@ async function listPending(db: Db, io: AdminIo): Promise<void> {
     .orderBy('w.created_at')
     .execute()
   io.out(`Works awaiting review: ${works.length}`)
-  for (const w of works) io.out(`  #${w.id}  ${w.video_title}  ${w.company_name}  ${w.member_mobile ?? '-'}  since ${localTime(Number(w.created_at))}`)
+  for (const w of works) io.out(`  #${w.id}  ${w.video_title}  ${w.company_name}  ${w.member_mobile ?? '-'}  since ${formatTime(Number(w.created_at))}`)
 }
 
 /** Runs one command and answers the exit code: 0 done, 1 refused or failed, 2 wrong usage. */
@@ -90,11 +90,11 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
         const member = await memberByPhone(db, phone)
         if (!title?.trim() || Array.from(title.trim()).length > 100) throw new UsageError('a title of 1 to 100 characters is required')
         if (!file) throw new UsageError('an HTML file is required')
-        const html = sanitizeMessageHtml(await readFile(file, 'utf8'))
-        if (!plainPreview(html, 1)) throw new Error(`${file} has no text to send`)
+        const html = sanitizeHtml(await readFile(file, 'utf8'))
+        if (!plainText(html, 1)) throw new Error(`${file} has no text to send`)
         const row = await db
           .insertInto('messages')
-          .values({ member_id: member.id, title: title.trim(), body_html: html, preview: plainPreview(html, 120), is_read: 0, published_at: Date.now() })
+          .values({ member_id: member.id, title: title.trim(), body_html: html, preview: plainText(html, 120), is_read: 0, published_at: Date.now() })
           .returning('id')
           .executeTakeFirstOrThrow()
         io.out(`Sent message #${row.id} "${title.trim()}" to ${member.member_mobile}`)

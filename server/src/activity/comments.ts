@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../db/index.ts'
+import type { CommentRow } from '../catalogue/comments.ts'
 import { Code, fail } from '../reply.ts'
 import { charCount } from './fields.ts'
 
@@ -17,9 +18,9 @@ export function commentText(value: unknown): string {
 
 /**
  * Stores a comment on a published work as plain text and counts it on the work in the same
- * transaction. Answers the new comment's id.
+ * transaction. Answers the new comment with its author, as the comment list reads it.
  */
-export async function addComment(db: Db, memberId: number, workId: number, content: unknown, now = Date.now()): Promise<number> {
+export async function addComment(db: Db, memberId: number, workId: number, content: unknown, now = Date.now()): Promise<CommentRow> {
   const text = commentText(content)
   const work = await db.selectFrom('works').select('review_state').where('id', '=', workId).executeTakeFirst()
   if (!work || Number(work.review_state) !== 1) throw fail(Code.NOT_FOUND, '作品不存在')
@@ -33,6 +34,11 @@ export async function addComment(db: Db, memberId: number, workId: number, conte
     if (Number(recent.n) >= COMMENT_BURST) throw fail(Code.TOO_MANY, '评论太频繁，请稍后再试')
     const row = await tx.insertInto('comments').values({ work_id: workId, member_id: memberId, content: text, created_at: now }).returning('id').executeTakeFirstOrThrow()
     await tx.updateTable('works').set({ comment_count: sql`comment_count + 1` }).where('id', '=', workId).execute()
-    return row.id
+    return tx
+      .selectFrom('comments')
+      .innerJoin('members', 'members.id', 'comments.member_id')
+      .select(['comments.id', 'comments.content', 'comments.created_at', 'members.member_nick', 'members.member_mobile', 'members.member_avatar'])
+      .where('comments.id', '=', row.id)
+      .executeTakeFirstOrThrow()
   })
 }

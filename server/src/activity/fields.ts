@@ -36,15 +36,3 @@ export function idOf(value: unknown, message: string): number {
   if (!Number.isSafeInteger(n) || n <= 0) throw fail(Code.BAD_INPUT, message)
   return n
 }
-
-export interface Page {
-  limit: number
-  offset: number
-}
-
-/** 1-based page number and page size of the paged lists; sizes are capped so one request stays small. */
-export function pageOf(pageIndex: unknown, pageSize: unknown): Page {
-  const index = Math.max(1, Math.min(100_000, Math.trunc(Number(pageIndex)) || 1))
-  const size = Math.max(1, Math.min(50, Math.trunc(Number(pageSize)) || 10))
-  return { limit: size, offset: (index - 1) * size }
-}

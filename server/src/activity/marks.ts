@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db, DbOrTx } from '../db/index.ts'
 import { Code, fail } from '../reply.ts'
-import type { Page } from './fields.ts'
+import type { Page } from '../catalogue/paging.ts'
 
 /** A like or a favourite: the table of its rows and the counters that count them. */
 export interface MarkKind {

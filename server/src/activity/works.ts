@@ -5,7 +5,8 @@ import type { MediaStorage } from '../media/storage.ts'
 import { Code, fail } from '../reply.ts'
 import { takeCoverFrame, findFfmpeg } from './cover.ts'
 import { ApplyStatus, approvedRegistration, currentCompetitionId } from './entry.ts'
-import { idOf, requiredText, type Page } from './fields.ts'
+import type { Page } from '../catalogue/paging.ts'
+import { idOf, requiredText } from './fields.ts'
 
 export const ReviewState = { PENDING: 0, APPROVED: 1, REJECTED: 2 } as const
 

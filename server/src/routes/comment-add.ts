@@ -5,7 +5,7 @@ import { requireMember, sessionFirst } from '../auth/session.ts'
 import { addComment } from '../activity/comments.ts'
 import { idOf } from '../activity/fields.ts'
 import { ok } from '../reply.ts'
-import { commentRecord } from '../activity/comment-record.ts'
+import { commentItem } from '../catalogue/comments.ts'
 
 export default async function commentAddRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
@@ -15,8 +15,8 @@ export default async function commentAddRoutes(fastify: FastifyInstance): Promis
     async (request) => {
       const member = await requireMember(request)
       const workId = idOf(request.body?.video_id, '作品不存在')
-      const id = await addComment(app.db, member.id, workId, request.body?.content)
-      return ok(await commentRecord(request, id), '评论成功')
+      const comment = await addComment(app.db, member.id, workId, request.body?.content)
+      return ok(commentItem(request, comment), '评论成功')
     },
   )
 }

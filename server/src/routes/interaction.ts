@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireMember, sessionFirst } from '../auth/session.ts'
-import { idOf, pageOf } from '../activity/fields.ts'
+import { idOf } from '../activity/fields.ts'
+import { pageOf } from '../catalogue/paging.ts'
+import { mediaAddress } from '../catalogue/addresses.ts'
 import { FAVORITE, LIKE, listMarks, toggleMark, type MarkKind } from '../activity/marks.ts'
-import { uploadUrl } from '../activity/uploads.ts'
 import { ok } from '../reply.ts'
 
 const Id = Type.Optional(Type.String({ maxLength: 20 }))
@@ -13,8 +14,6 @@ const Paging = Type.Object({ type: Id, page_index: Id, page_size: Id })
 /** Likes and favourites: the same toggle and list, each with its own identifier field. */
 export default async function interactionRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>()
-  const cover = (request: FastifyRequest, key: string) => (key ? uploadUrl(request, key) : '')
-
   const routes: Array<{ kind: MarkKind; toggle: string; list: string; idField: 'fab_id' | 'col_id' }> = [
     { kind: LIKE, toggle: '/febulos/spot', list: '/febulos/my-spot', idField: 'fab_id' },
     { kind: FAVORITE, toggle: '/collection/favorite', list: '/collection/my-favorite', idField: 'col_id' },
@@ -31,7 +30,7 @@ export default async function interactionRoutes(fastify: FastifyInstance): Promi
       const member = await requireMember(request)
       const rows = await listMarks(app.db, kind, member.id, pageOf(request.body?.page_index, request.body?.page_size))
       return ok({
-        list: rows.map((w) => ({ [idField]: w.work_id, video_id: w.work_id, video_title: w.video_title, video_cover_url: cover(request, w.cover_key), source: w.company_name })),
+        list: rows.map((w) => ({ [idField]: w.work_id, video_id: w.work_id, video_title: w.video_title, video_cover_url: mediaAddress(request, w.cover_key), source: w.company_name })),
       })
     })
   }

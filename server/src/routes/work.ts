@@ -2,8 +2,8 @@ import type { FastifyInstance } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireMember, sessionFirst } from '../auth/session.ts'
-import { pageOf } from '../activity/fields.ts'
-import { uploadUrl } from '../activity/uploads.ts'
+import { pageOf } from '../catalogue/paging.ts'
+import { mediaAddress } from '../catalogue/addresses.ts'
 import { addCoverFrame, myWorks, submitWork } from '../activity/works.ts'
 import type { MediaStorage } from '../media/storage.ts'
 import { ok } from '../reply.ts'
@@ -24,7 +24,7 @@ export default async function workRoutes(fastify: FastifyInstance, opts: { stora
         request.log.error({ err: error, work: work.id }, 'taking the cover frame failed')
         return ''
       })
-      return ok({ video_id: work.id, video_cover_url: cover ? uploadUrl(request, cover) : '', review_state: 0 }, '作品提交成功，请等待审核')
+      return ok({ video_id: work.id, video_cover_url: mediaAddress(request, cover), review_state: 0 }, '作品提交成功，请等待审核')
     },
   )
 
@@ -36,7 +36,7 @@ export default async function workRoutes(fastify: FastifyInstance, opts: { stora
         video_id: w.id,
         video_title: w.video_title,
         desc: w.description,
-        video_cover_url: w.cover_key ? uploadUrl(request, w.cover_key) : '',
+        video_cover_url: mediaAddress(request, w.cover_key),
         company_name: w.company_name,
         review_state: Number(w.review_state),
       })),

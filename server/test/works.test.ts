@@ -7,6 +7,7 @@ import { PNG, category, contest, member, mp4, uploadPicture, uploadVideo, workRo
 import { reviewRegistration } from '../src/activity/entry.ts'
 import { reviewWork } from '../src/activity/works.ts'
 import { findFfmpeg } from '../src/activity/cover.ts'
+import { seedDemoRegistration } from '../src/activity/seed.ts'
 
 const ffmpeg = await findFfmpeg()
 
@@ -112,6 +113,18 @@ describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) =
     }
     const count = await t.app.db.selectFrom('works').select((eb) => eb.fn.countAll<number>().as('n')).where('member_id', 'in', [user.id, pending.id, open.id]).executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
+  })
+
+  it('lets the demo account enter works under its seeded registration', async () => {
+    const demo = await member(t, { apply_status: 2 })
+    const videoid: string = (await uploadVideo(t, demo.token, mp4(5000))).data.videoid
+    expect((await submit(demo.token, { ali_video_id: videoid })).body.code).toBe(40300)
+    await seedDemoRegistration(t.app, demo.id)
+    await seedDemoRegistration(t.app, demo.id)
+    expect(await t.app.db.selectFrom('registrations').select('status').where('member_id', '=', demo.id).execute()).toEqual([{ status: 1 }])
+    const res = await submit(demo.token, { ali_video_id: videoid })
+    expect(res.body.code).toBe(20000)
+    expect((await workRow(t, res.body.data.video_id)).company_name).toBe('演示单位')
   })
 
   it('claims one video for one work when two submits race', async () => {

@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import { seedDemoAccount } from './accounts.ts'
 import { seedDemoCatalogue } from './catalogue.ts'
+import { seedDemoRegistration } from '../activity/seed.ts'
 
 /** Demo content of a first start: the demo account, then the contest with its works, news and messages. */
 export async function seedDemo(app: FastifyInstance): Promise<void> {
-  await seedDemoAccount(app)
+  const demoMember = await seedDemoAccount(app)
   await seedDemoCatalogue(app)
+  await seedDemoRegistration(app, demoMember)
 }

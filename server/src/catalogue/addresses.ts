@@ -21,3 +21,11 @@ export function mediaAddresses(request: FastifyRequest, storedJson: string): str
   }
   return Array.isArray(values) ? values.filter((v): v is string => typeof v === 'string' && v !== '').map((v) => mediaAddress(request, v)) : []
 }
+
+/**
+ * Stored HTML names the service's own media by path (`/media/<key>`), so it stays right wherever the
+ * service is reached; the app may load it from another origin, so replies carry absolute addresses.
+ */
+export function withAbsoluteMedia(request: FastifyRequest, html: string): string {
+  return html.replace(/(\s(?:src|poster)=")\/media\/([a-z0-9][a-z0-9-]{0,80}\.[a-z0-9]{2,5})"/g, (_all, attr: string, key: string) => `${attr}${mediaUrl(request.server.config, request, key)}"`)
+}

@@ -44,7 +44,9 @@ export function sanitizeHtml(html: string): string {
 /** The HTML as plain text, blanks collapsed, cut to `max` characters (a CJK character counts one). */
 export function plainText(html: string, max = Infinity): string {
   const withoutHidden = html.replace(/<(script|style)\b[\s\S]*?<\/\1\s*>/gi, ' ')
-  const words = decodeEntities(withoutHidden.replace(/<[^>]*>/g, ' ')).replace(/\s+/g, ' ').trim()
+  // Blocks and line breaks part words; inline tags (bold, links) do not.
+  const spaced = withoutHidden.replace(/<\/?(p|div|br|hr|li|tr|td|th|h[1-6]|blockquote|pre|figure|figcaption|table|ul|ol|img|video)\b[^>]*>/gi, ' ')
+  const words = decodeEntities(spaced.replace(/<[^>]*>/g, '')).replace(/\s+/g, ' ').trim()
   const chars = Array.from(words)
   return chars.length > max ? chars.slice(0, max).join('').trimEnd() : words
 }

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { areaTree } from '../catalogue/areas.ts'
-import { mediaAddress } from '../catalogue/addresses.ts'
+import { mediaAddress, withAbsoluteMedia } from '../catalogue/addresses.ts'
 import { currentCompetition, listCategories, listPrizes } from '../catalogue/competitions.ts'
 import { formField, requiredId } from '../catalogue/fields.ts'
 import { contentItem, findContent, listContents } from '../catalogue/news.ts'
@@ -29,7 +29,7 @@ const content: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/content/detail', { schema: { body: Type.Optional(Type.Object({ content_id: formField })) } }, async (request) => {
     const item = await findContent(app.db, requiredId(request.body?.content_id, 'content_id'))
     if (!item) throw fail(Code.NOT_FOUND, '该内容不存在或已下线')
-    return ok({ content_id: item.id, title: item.title, source: item.source, add_time: formatDate(item.published_at), content: item.body_html })
+    return ok({ content_id: item.id, title: item.title, source: item.source, add_time: formatDate(item.published_at), content: withAbsoluteMedia(request, item.body_html) })
   })
 
   app.post('/competition/prize-list', async () => {

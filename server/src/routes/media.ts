@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { MEDIA_KEY, mediaDir } from '../media/paths.ts'
+import { Code, failure } from '../reply.ts'
 
 /**
  * Stored media at `/media/<key>`, with HTTP Range (players seek with 206 replies), ETag and
@@ -12,6 +13,11 @@ import { MEDIA_KEY, mediaDir } from '../media/paths.ts'
 export default async function media(app: FastifyInstance): Promise<void> {
   const root = mediaDir(app.config)
   mkdirSync(root, { recursive: true })
+  // A range past the end is told apart from bad input, with the size, so a player can ask again.
+  app.setErrorHandler((error: Error & { statusCode?: number; headers?: Record<string, string> }, _request, reply) => {
+    if (error.statusCode !== 416) throw error
+    return reply.status(416).headers(error.headers ?? {}).send(failure(Code.BAD_INPUT, '请求的范围超出了文件大小'))
+  })
   await app.register(fastifyStatic, {
     root,
     prefix: '/media/',

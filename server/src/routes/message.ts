@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { requireMember, sessionFirst } from '../auth/session.ts'
+import { withAbsoluteMedia } from '../catalogue/addresses.ts'
 import { formField, requiredId } from '../catalogue/fields.ts'
 import { hasUnread, listMessages, openMessage } from '../catalogue/messages.ts'
 import { pageOf } from '../catalogue/paging.ts'
@@ -18,7 +19,7 @@ const message: FastifyPluginAsyncTypebox = async (app) => {
     // Someone else's message is answered exactly like a missing one.
     const opened = await openMessage(app.db, member.id, requiredId(request.body?.message_id, 'message_id'))
     if (!opened) throw fail(Code.NOT_FOUND, '该消息不存在')
-    return ok(opened)
+    return ok({ ...opened, content: withAbsoluteMedia(request, opened.content) })
   })
 
   app.post('/message/is-read', { preValidation: sessionFirst }, async (request) => {

@@ -1,0 +1,57 @@
+import { ref } from 'vue'
+import { chooseVideo as pickVideo } from '@/platform/media'
+import { showModal, showToast } from '@/platform/ui'
+import { api } from './api'
+import { isSuccess } from './request'
+
+/** 200 MiB: a video of this size or more is refused before anything is sent. */
+export const MAX_VIDEO_BYTES = 200 * 1024 * 1024
+
+/** What the upload box shows when the uploader reports no file name. */
+export const DEFAULT_VIDEO_NAME = '参赛作品.mp4'
+
+function notice(content: string) {
+  return showModal({ title: '提示', content, showCancel: false })
+}
+
+/**
+ * The video of a work: picked, tested (size, then title), and sent at once. `videoId` is the
+ * identifier of the last upload the service accepted; the submit sends that one.
+ */
+export function useVideoUpload(options: { title: () => string; token: () => string }) {
+  const videoName = ref('')
+  const videoId = ref('')
+  // Percent of the running transfer; 0 hides the bar, and so does a finished transfer.
+  const progressNum = ref(0)
+
+  async function chooseVideo() {
+    let picked
+    try {
+      picked = await pickVideo({ sourceType: ['camera', 'album'] })
+    } catch {
+      return // the user cancelled
+    }
+    if (picked.size / 1024 / 1024 >= 200) return void notice('作品大小不能超过200M')
+    const title = options.title()
+    if (!title) return void notice('请填写作品名称')
+    const onProgressUpdate = ({ progress }: { progress: number }) => {
+      progressNum.value = progress >= 100 ? 0 : progress
+    }
+    const result = await api
+      .publicUploadVideo(picked.file, { title }, { token: options.token(), onProgressUpdate })
+      .catch(() => undefined)
+    if (!result) return // the transfer failed: nothing changes
+    const { reply, name } = result
+    if (!reply) return // not a service reply
+    if (!isSuccess(reply)) return void showToast({ title: String(reply.message ?? ''), icon: 'none' })
+    videoName.value = name || DEFAULT_VIDEO_NAME
+    videoId.value = String(reply.data?.videoid ?? '')
+  }
+
+  function clear() {
+    videoName.value = ''
+    videoId.value = ''
+  }
+
+  return { videoName, videoId, progressNum, chooseVideo, clear }
+}

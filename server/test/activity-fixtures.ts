@@ -75,6 +75,23 @@ export async function works(t: TestApp, competitionId: number, count: number): P
   return ids
 }
 
+/** A unit registration as the form sends it, with a district of Beijing. */
+export const registrationForm = (overrides: Record<string, string | number> = {}) => ({
+  competition_id: 0,
+  full_name: '张三',
+  company_name: '某某机械厂',
+  mobile: '13800001111',
+  company_type: '事业单位',
+  company_phone: '01088886666',
+  email: 'zhang@example.com',
+  province_id: 110000,
+  city_id: 110101,
+  is_attend_in_history: '否',
+  intention: '宣传类 随手拍类 ',
+  suggest: '希望多办几届',
+  ...overrides,
+})
+
 export async function workRow(t: TestApp, id: number) {
   return t.app.db.selectFrom('works').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
 }

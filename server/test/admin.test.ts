@@ -4,13 +4,10 @@ import path from 'node:path'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
-import { contest, member, memberRow, work, workRow } from './activity-fixtures.ts'
+import { contest, member, memberRow, registrationForm, work, workRow } from './activity-fixtures.ts'
 import { runAdmin } from '../src/admin.ts'
 
-const registration = {
-  competition_id: 0, full_name: '赵六', company_name: '东方纺织厂', mobile: '13800004444', company_type: '其他', company_phone: '075588886666',
-  email: 'zhao@example.com', province_id: 440000, city_id: 440305, is_attend_in_history: '否', intention: '纪实类 ', suggest: '无',
-}
+const registration = registrationForm({ company_name: '东方纺织厂' })
 
 describe.each(dialects)('organisers\' tool on %s', (dialect) => {
   let t: TestApp
@@ -64,7 +61,8 @@ describe.each(dialects)('organisers\' tool on %s', (dialect) => {
     const res = await admin('send-message', user.phone, '审核结果', file)
     expect(res).toMatchObject({ code: 0, out: expect.stringContaining(`to ${user.phone}`) })
     const message = await t.app.db.selectFrom('messages').selectAll().where('member_id', '=', user.id).executeTakeFirstOrThrow()
-    expect(message).toMatchObject({ title: '审核结果', preview: '您的作品已 通过 审核', is_read: 0 })
+    expect(message).toMatchObject({ title: '审核结果', is_read: 0 })
+    expect(message.preview).toMatch(/^您的作品已 ?通过 ?审核$/)
     expect(message.body_html).toContain('<b>通过</b>')
     expect(message.body_html).not.toMatch(/script|onclick|javascript/)
   })

@@ -1,24 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
-import { contest, member, memberRow } from './activity-fixtures.ts'
+import { contest, member, memberRow, registrationForm as filled } from './activity-fixtures.ts'
 import { reviewRegistration } from '../src/activity/entry.ts'
-
-/** A registration as the form sends it, with a district of Beijing. */
-const filled = (overrides: Record<string, string | number> = {}) => ({
-  competition_id: 0,
-  full_name: '张三',
-  company_name: '某某机械厂',
-  mobile: '13800001111',
-  company_type: '事业单位',
-  company_phone: '01088886666',
-  email: 'zhang@example.com',
-  province_id: 110000,
-  city_id: 110101,
-  is_attend_in_history: '否',
-  intention: '宣传类 随手拍类 ',
-  suggest: '希望多办几届',
-  ...overrides,
-})
 
 describe.each(dialects)('/competition/apply on %s', (dialect) => {
   let t: TestApp

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
-import { PNG, category, contest, member, mp4, uploadPicture, uploadVideo, workRow, type TestMember } from './activity-fixtures.ts'
+import { PNG, category, registrationForm, contest, member, mp4, uploadPicture, uploadVideo, workRow, type TestMember } from './activity-fixtures.ts'
 import { reviewRegistration } from '../src/activity/entry.ts'
 import { reviewWork } from '../src/activity/works.ts'
 import { findFfmpeg } from '../src/activity/cover.ts'
@@ -31,11 +31,7 @@ describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) =
   /** An account whose registration of `unit` the organisers approved. */
   async function entrant(unit = '红星机械厂'): Promise<TestMember> {
     const user = await member(t)
-    const registration = {
-      competition_id: 0, full_name: '李四', company_name: unit, mobile: '13800002222', company_type: '企业单位', company_phone: '02188886666',
-      email: 'li@example.com', province_id: 310000, city_id: 310115, is_attend_in_history: '是', intention: '故事类 ', suggest: '无',
-    }
-    expect((await post(t.app, '/competition/apply', registration, user.token)).body.code).toBe(20000)
+    expect((await post(t.app, '/competition/apply', registrationForm({ company_name: unit }), user.token)).body.code).toBe(20000)
     await reviewRegistration(t.app.db, user.id, true)
     return user
   }

@@ -1,0 +1,58 @@
+/**
+ * Voting on the works in competition. The page counts the viewer's votes left itself: 20 when the
+ * vote tab is created, one fewer with each vote the service accepted, never reset while the app
+ * runs. Every further limit is the service's, and the viewer learns of it from its message.
+ */
+import { ref } from 'vue'
+import { navigateTo } from '@/platform/stack'
+import { showToast } from '@/platform/ui'
+import { api } from './api'
+import { isSuccess } from './request'
+import { getToken, NOT_LOGGED_IN } from './session'
+
+export const VOTES_PER_RUN = 20
+export const LOGIN_DELAY_MS = 500
+export const NO_VOTES_LEFT = '你的票数不足'
+export const VOTED = '投票成功'
+
+/** A work as the vote list gives it. */
+export interface CompetitionWork {
+  video_id: number | string
+  video_title?: string
+  video_cover_url?: string
+  company_name?: string
+  vote_num?: number | string
+  has_vote?: number | string | boolean
+}
+
+export function useVoting() {
+  const voteNum = ref(VOTES_PER_RUN)
+
+  /** `has_vote` 0 (or "0") means the viewer has not voted for the work yet. */
+  const hasVoted = (work: CompetitionWork) => Number(work.has_vote) !== 0
+
+  function voteClick(work: CompetitionWork) {
+    if (!getToken()) {
+      showToast({ title: NOT_LOGGED_IN, icon: 'none' })
+      setTimeout(() => navigateTo('/pages/login/login'), LOGIN_DELAY_MS)
+      return
+    }
+    // Several votes in flight together may all succeed: the count stops at 0, never below.
+    if (voteNum.value <= 0) {
+      showToast({ title: NO_VOTES_LEFT, icon: 'none' })
+      return
+    }
+    api.userHandleVote({ videoId: work.video_id }).then((reply) => {
+      if (!isSuccess(reply)) {
+        showToast({ title: reply.message ?? '', icon: 'none' })
+        return
+      }
+      work.has_vote = true
+      showToast({ title: VOTED, icon: 'success' })
+      work.vote_num = Number(work.vote_num ?? 0) + 1
+      voteNum.value = Math.max(0, voteNum.value - 1)
+    }, () => {})
+  }
+
+  return { voteNum, voteClick, hasVoted }
+}

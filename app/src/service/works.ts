@@ -1,0 +1,60 @@
+/**
+ * Lists of works from `/video/list` shown as inline video cards: the works gallery, the category
+ * film list and the training videos. Each page says only which filters it sends.
+ */
+import { api } from './api'
+import { PAGE_SIZE, usePagedList } from './pagedList'
+import { decorateCard, useVideoCards } from './videoCards'
+
+/** A work as `/video/list` gives it. */
+export interface VideoItem {
+  video_id: number | string
+  video_title?: string
+  video_cover_url?: string
+  company_name?: string
+  like_num?: number | string
+  comment_count?: number | string
+}
+
+/** The filter fields of `/video/list`; a list that has no training filter leaves `is_train` out. */
+export interface WorkFilters {
+  video_category_id: string | number
+  prize_id: string | number | null
+  video_title: string
+  is_excellent: string
+  is_train?: string | number
+}
+
+export interface WorkListOptions {
+  /** The filters, read when a first-page load starts. */
+  filters: () => WorkFilters
+  /** Runs before the first-page load of a pull-down refresh (the gallery resets its tabs). */
+  refresh?: () => void
+  /** Runs on the reply, of any kind, to the latest first-page request; replies it overtook are ignored. */
+  onFirstReply?: () => void
+}
+
+export function useWorkList(options: WorkListOptions) {
+  let latestFirstPage = 0
+
+  function load(page: number, filters: WorkFilters) {
+    const reply = api.videoList({ ...filters, page_size: PAGE_SIZE, page_index: page })
+    if (page !== 1 || !options.onFirstReply) return reply
+    const mine = ++latestFirstPage
+    return reply.then((r) => {
+      if (mine === latestFirstPage) options.onFirstReply?.()
+      return r
+    })
+  }
+
+  const feed = usePagedList({
+    filters: options.filters,
+    load,
+    items: (data) => data.list as VideoItem[] | undefined,
+    decorate: decorateCard<VideoItem>,
+    emptiesFirst: true,
+    pullDown: { refresh: options.refresh },
+  })
+  const cards = useVideoCards(feed.list)
+  return { feed, cards }
+}

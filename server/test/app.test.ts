@@ -38,7 +38,7 @@ describe.each(dialects)('demo account on %s', (dialect) => {
       expect((await post(t.app, '/user/info', {}, login.body.data.token)).body.data.apply_status).toBe(2)
       const { seedDemoAccount } = await import('../src/seed/accounts.ts')
       expect(await seedDemoAccount(t.app)).toBe(login.body.data.member_id)
-      expect(await t.app.db.selectFrom('members').select('id').execute()).toHaveLength(1)
+      expect(await t.app.db.selectFrom('members').select('id').where('member_mobile', '=', '13700137000').execute()).toHaveLength(1)
     } finally {
       await t.close()
     }

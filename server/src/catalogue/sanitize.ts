@@ -23,7 +23,7 @@ const SAFE_URL = /^(https?:\/\/|\/(?!\/)|mailto:|tel:|#)/i
 const filter = new FilterXSS({
   whiteList: allowed,
   stripIgnoreTag: true,
-  stripIgnoreTagBody: ['script', 'style', 'noscript', 'template', 'iframe', 'object', 'embed', 'svg', 'math', 'textarea', 'select'],
+  stripIgnoreTagBody: ['script', 'style', 'noscript', 'template', 'iframe', 'object', 'svg', 'math', 'textarea', 'select'],
   allowCommentTag: false,
   safeAttrValue(_tag, name, value, cssFilter) {
     if (name === 'href' || name === 'src' || name === 'poster') {

@@ -79,8 +79,9 @@ export function useCommentInput(options: { videoId: () => string; token: () => s
     api.commentAdd({ video_id: options.videoId(), content }, { token: options.token() }).then(
       (reply) => {
         posting.value = false
+        const { message } = reply
         if (!isSuccess(reply)) {
-          showToast({ title: reply.message || COMMENT_NOT_SENT, icon: 'none' })
+          showToast({ title: message || COMMENT_NOT_SENT, icon: 'none' })
           return
         }
         const posted = (reply.data ?? {}) as Partial<CommentRecord>

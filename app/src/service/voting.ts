@@ -6,7 +6,7 @@
 import { ref } from 'vue'
 import { navigateTo } from '@/platform/stack'
 import { showToast } from '@/platform/ui'
-import { api } from './api'
+import { api, type CompetitionVideo } from './api'
 import { isSuccess } from './request'
 import { getToken, NOT_LOGGED_IN } from './session'
 
@@ -15,23 +15,13 @@ export const LOGIN_DELAY_MS = 500
 export const NO_VOTES_LEFT = '你的票数不足'
 export const VOTED = '投票成功'
 
-/** A work as the vote list gives it. */
-export interface CompetitionWork {
-  video_id: number | string
-  video_title?: string
-  video_cover_url?: string
-  company_name?: string
-  vote_num?: number | string
-  has_vote?: number | string | boolean
-}
-
 export function useVoting() {
   const voteNum = ref(VOTES_PER_RUN)
 
   /** `has_vote` 0 (or "0") means the viewer has not voted for the work yet. */
-  const hasVoted = (work: CompetitionWork) => Number(work.has_vote) !== 0
+  const hasVoted = (work: CompetitionVideo) => Number(work.has_vote) !== 0
 
-  function voteClick(work: CompetitionWork) {
+  function voteClick(work: CompetitionVideo) {
     if (!getToken()) {
       showToast({ title: NOT_LOGGED_IN, icon: 'none' })
       setTimeout(() => navigateTo('/pages/login/login'), LOGIN_DELAY_MS)
@@ -43,11 +33,12 @@ export function useVoting() {
       return
     }
     api.userHandleVote({ videoId: work.video_id }).then((reply) => {
+      const { message } = reply
       if (!isSuccess(reply)) {
-        showToast({ title: reply.message ?? '', icon: 'none' })
+        showToast({ title: message ?? '', icon: 'none' })
         return
       }
-      work.has_vote = true
+      work.has_vote = 1
       showToast({ title: VOTED, icon: 'success' })
       work.vote_num = Number(work.vote_num ?? 0) + 1
       voteNum.value = Math.max(0, voteNum.value - 1)

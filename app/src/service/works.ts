@@ -2,28 +2,12 @@
  * Lists of works from `/video/list` shown as inline video cards: the works gallery, the category
  * film list and the training videos. Each page says only which filters it sends.
  */
-import { api } from './api'
+import { api, type VideoItem, type VideoListFields } from './api'
 import { PAGE_SIZE, usePagedList } from './pagedList'
 import { decorateCard, useVideoCards } from './videoCards'
 
-/** A work as `/video/list` gives it. */
-export interface VideoItem {
-  video_id: number | string
-  video_title?: string
-  video_cover_url?: string
-  company_name?: string
-  like_num?: number | string
-  comment_count?: number | string
-}
-
 /** The filter fields of `/video/list`; a list that has no training filter leaves `is_train` out. */
-export interface WorkFilters {
-  video_category_id: string | number
-  prize_id: string | number | null
-  video_title: string
-  is_excellent: string
-  is_train?: string | number
-}
+export type WorkFilters = Omit<VideoListFields, 'page_index' | 'page_size'>
 
 export interface WorkListOptions {
   /** The filters, read when a first-page load starts. */
@@ -50,7 +34,7 @@ export function useWorkList(options: WorkListOptions) {
   const feed = usePagedList({
     filters: options.filters,
     load,
-    items: (data) => data.list as VideoItem[] | undefined,
+    items: (data) => data.list,
     decorate: decorateCard<VideoItem>,
     emptiesFirst: true,
     pullDown: { refresh: options.refresh },

@@ -5,6 +5,7 @@
  */
 import { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
+import { storedToken, TOAST } from './request'
 
 /** The profile record; the app reads only these two fields, the rest is stored as it came. */
 export interface ProfileRecord {
@@ -13,13 +14,10 @@ export interface ProfileRecord {
   [field: string]: unknown
 }
 
-export const NOT_LOGGED_IN = '未登录，请登录'
+export const NOT_LOGGED_IN = TOAST.notLoggedIn
 
 /** The stored session token, or '' without a session. */
-export function getToken(): string {
-  const token = getStorageSync('token')
-  return typeof token === 'string' ? token : token ? String(token) : ''
-}
+export const getToken = storedToken
 
 /** The stored profile record; an empty record without a session. */
 export function getProfile(): ProfileRecord {

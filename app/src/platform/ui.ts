@@ -1,0 +1,39 @@
+// Toasts and modal dialogs over the Vant kit.
+import { showConfirmDialog, showDialog, showSuccessToast, showToast as vantToast } from 'vant'
+
+export interface ToastOptions {
+  title: string
+  icon?: 'none' | 'success'
+  /** ms; 1500 when absent. */
+  duration?: number
+}
+
+export function showToast({ title, icon = 'success', duration = 1500 }: ToastOptions): void {
+  if (icon === 'success') showSuccessToast({ message: title, duration })
+  else vantToast({ message: title, duration })
+}
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+/** A result dialog (one confirm button) or, with `showCancel`, a question dialog. */
+export function showModal({
+  title = '提示', content, showCancel = true, confirmText = '确定', cancelText = '取消',
+}: ModalOptions): Promise<ModalResult> {
+  const options = { title, message: content, confirmButtonText: confirmText, cancelButtonText: cancelText }
+  const shown = showCancel ? showConfirmDialog(options) : showDialog(options)
+  return shown.then(
+    () => ({ confirm: true, cancel: false }),
+    () => ({ confirm: false, cancel: true }),
+  )
+}

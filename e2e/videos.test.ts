@@ -102,6 +102,7 @@ describe('video detail', () => {
 
     await page.getByLabel('分享').click()
     await page.locator('.share img').first().waitFor()
+    await page.waitForTimeout(400) // the popup slides in
     await shot(page, 'share')
     await page.close()
   })
@@ -135,6 +136,19 @@ describe('vote', () => {
     expect(await page.locator('.badge__num').textContent()).toBe('19')
     expect(page.url()).toMatch(/\/pages\/vote\/vote/)
     await shot(page, 'voted')
+    await page.close()
+  })
+})
+
+describe('organising page', () => {
+  it('shows the five pictures, each as wide as the screen', async () => {
+    const { page } = await phone(browser, served.baseUrl)
+    await page.goto('/pages/microVideo/organize')
+    const pictures = page.locator('.organize__picture')
+    await expect.poll(() => pictures.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.naturalWidth > 0))).toBe(true)
+    expect(await pictures.evaluateAll((imgs: HTMLImageElement[]) => imgs.map((img) => [new URL(img.src).pathname, img.width]))).toEqual(
+      [1, 2, 3, 4, 5].map((n) => [`/static/image/news/p${n}.jpg`, 390]))
+    await shot(page, 'organize')
     await page.close()
   })
 })

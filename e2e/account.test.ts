@@ -102,7 +102,7 @@ describe('account', () => {
     await entry.locator('.message__dot').waitFor()
     await shot('messages')
     await entry.click()
-    await page.getByText('祝您取得好成绩！').waitFor()
+    await page.locator('.detail__content strong', { hasText: '祝您取得好成绩！' }).waitFor()
     await shot('message-detail')
     await page.goBack()
     await entry.waitFor()
@@ -143,6 +143,21 @@ describe('account', () => {
     await page.locator('.van-dialog__confirm').click()
     await page.getByText('0/500').waitFor()
     expect(await area.inputValue()).toBe('')
+  })
+
+  it('shows settings, about, the change of number and the legal texts', async () => {
+    await page.goto('/pages/setUp/setUp')
+    await page.getByText('手机号管理').click()
+    await page.getByText(MOBILE).waitFor()
+    await shot('manage-phone')
+    await page.goto('/pages/setUp/aboutUs')
+    await page.getByText('版本：v1.0.0').waitFor()
+    await shot('about')
+    for (const name of ['agreement', 'privacy']) {
+      await page.goto(`/pages/login/${name}`)
+      await page.locator('.legal__title').waitFor()
+      await shot(name)
+    }
   })
 
   it('logs out, and a login-only page then leads to the login page', async () => {

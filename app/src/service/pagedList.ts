@@ -44,7 +44,7 @@
  * Options left out take the common behaviour: no filters, keep the old list until the reply,
  * no pull-down, no skeleton, the failure toast on, first load started by the page itself.
  */
-import { ref, type Ref } from 'vue'
+import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from '@/platform/page'
 import { showToast } from '@/platform/ui'
 import { isSuccess, TOAST, type Reply } from './request'
@@ -211,11 +211,14 @@ export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptio
     else onShow(start)
   }
 
-  onUnload(() => {
+  // Timers die with the page: a closed page starts no more loads.
+  function clearTimers() {
     for (const timer of timers) clearTimeout(timer)
     timers.clear()
     reachBottomTimer = undefined
-  })
+  }
+  onUnload(clearTimers)
+  if (getCurrentInstance()) onBeforeUnmount(clearTimers)
 
   return { list, page_index, page_size: PAGE_SIZE, loadingType, pageStatus, loading, getnewsList, getmorenews }
 }

@@ -54,6 +54,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // `errorMessage` on a field schema is the text a refusal of that field shows (see validationMessage).
       plugins: [(ajv) => ajv.addKeyword('errorMessage')],
     },
+    // Requests the HTTP parser refuses (headers or address too long, broken framing) get the envelope too.
+    clientErrorHandler: (error: NodeJS.ErrnoException, socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return
+      const [status, code] = error.code === 'HPE_HEADER_OVERFLOW' ? [431, Code.TOO_LARGE] : error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? [408, Code.BAD_INPUT] : [400, Code.BAD_INPUT]
+      const body = JSON.stringify(failure(code, code === Code.TOO_LARGE ? '请求过长' : undefined))
+      if (socket.writable) {
+        socket.write(`HTTP/1.1 ${status} ${status === 431 ? 'Request Header Fields Too Large' : status === 408 ? 'Request Timeout' : 'Bad Request'}\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+      }
+      socket.destroy(error)
+    },
     // Malformed addresses and the like are refused before routing: they get the envelope too.
     frameworkErrors: (error, request, reply) => {
       void (reply as FastifyReply).header('x-request-id', request.id).status(statusOf(Code.BAD_INPUT)).send(failure(Code.BAD_INPUT, error.code === 'FST_ERR_BAD_URL' ? '请求地址不正确' : undefined))

@@ -7,7 +7,7 @@ import type { Upload } from '../db/tables/activity.ts'
 import { MEDIA_KEY, mediaUrl } from '../media/paths.ts'
 import { SniffStream, type MediaClass } from '../media/sniff.ts'
 import type { MediaStorage } from '../media/storage.ts'
-import { Code, fail } from '../reply.ts'
+import { Code, ServiceError, fail } from '../reply.ts'
 import { charCount } from './fields.ts'
 
 export interface UploadRule {
@@ -44,6 +44,11 @@ class LimitStream extends Transform {
   }
 }
 
+/** busboy's refusals of a malformed body (no boundary, cut short): the client's fault, not the service's. */
+const MALFORMED = /^(Multipart: |Unexpected end of (multipart data|form)|Part terminated early|Malformed part header)/
+const malformed = (error: unknown): boolean => error instanceof Error && !(error instanceof ServiceError) && MALFORMED.test(error.message)
+const brokenBody = () => fail(Code.BAD_INPUT, '上传的内容不完整，请重新上传')
+
 /**
  * Streams the request's one file part into a draft of the store, refusing it while it streams once
  * it passes the size limit or shows content of the wrong kind; a refused or broken transfer leaves
@@ -51,7 +56,9 @@ class LimitStream extends Transform {
  */
 export async function receiveUpload(request: FastifyRequest, storage: MediaStorage, memberId: number, rule: UploadRule): Promise<Upload> {
   if (!request.isMultipart()) throw fail(Code.BAD_INPUT, '请选择要上传的文件')
-  const part = await request.file({ limits: { fileSize: rule.maxBytes, files: 1 } })
+  const part = await request.file({ limits: { fileSize: rule.maxBytes, files: 1 } }).catch((error: unknown) => {
+    throw malformed(error) ? brokenBody() : error
+  })
   if (!part || part.fieldname !== rule.part) {
     part?.file.resume()
     throw fail(Code.BAD_INPUT, '请选择要上传的文件')
@@ -85,6 +92,7 @@ export async function receiveUpload(request: FastifyRequest, storage: MediaStora
     await draft.discard()
     // A transfer the client broke off is not the service's failure.
     if ((error as NodeJS.ErrnoException).code === 'ERR_STREAM_PREMATURE_CLOSE') throw fail(Code.BAD_INPUT, '上传中断，请重新上传')
+    if (malformed(error)) throw brokenBody()
     throw error
   }
 }

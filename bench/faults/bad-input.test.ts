@@ -1,0 +1,249 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, call, logIn, newPhone, removeDir, signUp, startService, type Account, type CallOptions, type Reply, type ServiceProcess } from '../lib/service.ts'
+import { multipart, tinyMp4, tinyPng } from '../lib/files.ts'
+
+/** How a field is read: decides which bad values are tried on it. */
+type Kind = 'page' | 'size' | 'id' | 'text' | 'phone' | 'code'
+type Auth = 'none' | 'optional' | 'required'
+
+interface Endpoint {
+  url: string
+  method: 'GET' | 'POST'
+  auth: Auth
+  /** A plausible request; each case spoils one part of it. */
+  fields: Record<string, [Kind, string]>
+  upload?: { part: 'video' | 'file'; fields: Record<string, string> }
+}
+
+const page = (index = 'page_index', size = 'page_size'): Endpoint['fields'] => ({ [index]: ['page', '1'], [size]: ['size', '10'] })
+
+const ENDPOINTS: Endpoint[] = [
+  { url: '/index/index', method: 'POST', auth: 'none', fields: page('pageIndex', 'pageSize') },
+  { url: '/content/list', method: 'POST', auth: 'optional', fields: page() },
+  { url: '/content/detail', method: 'POST', auth: 'optional', fields: { content_id: ['id', '1'] } },
+  { url: '/index/get-areas', method: 'POST', auth: 'optional', fields: {} },
+  { url: '/competition/prize-list', method: 'POST', auth: 'none', fields: {} },
+  { url: '/video/category', method: 'GET', auth: 'optional', fields: {} },
+  {
+    url: '/video/list', method: 'POST', auth: 'optional',
+    fields: { video_category_id: ['id', '1'], prize_id: ['id', ''], video_title: ['text', ''], is_excellent: ['code', '1'], is_train: ['code', ''], ...page() },
+  },
+  { url: '/video/info', method: 'GET', auth: 'optional', fields: { id: ['id', '1'] } },
+  {
+    url: '/video/get-competition-video', method: 'POST', auth: 'optional',
+    fields: { competitionId: ['id', '14'], videoTitle: ['text', ''], companyName: ['text', ''], ...page('pageIndex', 'pageSize') },
+  },
+  { url: '/user/handle-vote', method: 'POST', auth: 'required', fields: { videoId: ['id', '1'] } },
+  { url: '/comment/get-list', method: 'POST', auth: 'optional', fields: { video_id: ['id', '1'], ...page() } },
+  { url: '/comment/add', method: 'POST', auth: 'required', fields: { video_id: ['id', '1'], content: ['text', '好作品'] } },
+  { url: '/febulos/spot', method: 'POST', auth: 'required', fields: { type: ['code', '1'], fab_id: ['id', '2'] } },
+  { url: '/febulos/my-spot', method: 'POST', auth: 'required', fields: { type: ['code', '1'], ...page() } },
+  { url: '/collection/favorite', method: 'POST', auth: 'required', fields: { type: ['code', '1'], col_id: ['id', '2'] } },
+  { url: '/collection/my-favorite', method: 'POST', auth: 'required', fields: { type: ['code', '1'], ...page() } },
+  { url: '/user/send-sms', method: 'POST', auth: 'none', fields: { memberMobile: ['phone', newPhone()], type: ['code', '1'] } },
+  { url: '/user/pwd-login', method: 'POST', auth: 'none', fields: { member_mobile: ['phone', newPhone()], pwd: ['text', 'not-the-password'] } },
+  {
+    url: '/user/register', method: 'POST', auth: 'none',
+    fields: { member_mobile: ['phone', newPhone()], code: ['code', '123456'], pwd: ['text', 'secret-123'], confirm_pwd: ['text', 'secret-123'] },
+  },
+  { url: '/user/info', method: 'POST', auth: 'required', fields: {} },
+  { url: '/user/check-verificate', method: 'POST', auth: 'required', fields: { memberMobile: ['phone', '13800138000'], verifiyCode: ['code', '123456'], type: ['code', '2'] } },
+  { url: '/user/modify-mobile', method: 'POST', auth: 'required', fields: { memberMobile: ['phone', newPhone()], verifiyCode: ['code', '123456'] } },
+  { url: '/user/modify-nick', method: 'POST', auth: 'required', fields: { member_nick: ['text', '小王'] } },
+  { url: '/user/upload-avatar', method: 'POST', auth: 'required', fields: { member_avatar: ['text', 'http://127.0.0.1/media/i-none.png'] } },
+  { url: '/user/add-feedback', method: 'POST', auth: 'required', fields: { content: ['text', '很好用'] } },
+  { url: '/user/my-work', method: 'POST', auth: 'required', fields: { type: ['code', '1'], ...page() } },
+  { url: '/message/get-list', method: 'POST', auth: 'required', fields: page() },
+  { url: '/message/detail', method: 'POST', auth: 'required', fields: { message_id: ['id', '1'] } },
+  { url: '/message/is-read', method: 'POST', auth: 'required', fields: {} },
+  {
+    url: '/competition/apply', method: 'POST', auth: 'required',
+    fields: {
+      competition_id: ['id', '0'], full_name: ['text', '王小明'], company_name: ['text', '第一机床厂'], mobile: ['phone', '13912345678'], company_type: ['text', '企业'],
+      company_phone: ['text', '010-12345678'], email: ['text', 'wang@example.com'], province_id: ['id', '110000'], city_id: ['id', '110101'],
+      is_attend_in_history: ['text', '否'], suggest: ['text', '无'],
+    },
+  },
+  {
+    url: '/work/upload-work', method: 'POST', auth: 'required',
+    fields: { video_cover_url: ['text', ''], video_title: ['text', '车间的一天'], desc: ['text', '记录'], ali_video_id: ['text', 'v-none.mp4'], video_category_id: ['id', '1'] },
+  },
+  { url: '/public/upload-video', method: 'POST', auth: 'required', fields: {}, upload: { part: 'video', fields: { key: 'video', title: '车间的一天' } } },
+  { url: '/public/upload', method: 'POST', auth: 'required', fields: {}, upload: { part: 'file', fields: { key: 'file' } } },
+  { url: '/cooperation/add-sponsor', method: 'POST', auth: 'required', fields: { company: ['text', '某公司'], position: ['text', '经理'], name: ['text', '李'], email: ['text', 'li@example.com'], contact: ['text', '13900000000'] } },
+  { url: '/cooperation/add-media', method: 'POST', auth: 'required', fields: { media_name: ['text', '某报'], name: ['text', '李'], email: ['text', 'li@example.com'], contact: ['text', '13900000000'] } },
+  {
+    url: '/cooperation/add-business', method: 'POST', auth: 'required',
+    fields: { type: ['text', '广告'], company: ['text', '某公司'], introduce: ['text', '介绍'], logo: ['text', ''], name: ['text', '李'], email: ['text', 'li@example.com'], contact: ['text', '13900000000'] },
+  },
+]
+
+const MEGABYTE = 'x'.repeat(1024 * 1024)
+/** Values that a service must take as plain text or refuse, never act on. */
+const HOSTILE: Record<string, string> = {
+  'control characters': 'a\u0000b\u0001\u0007\u001b[31m\r\n\t\u007f',
+  'unusual Unicode': '\u202eabc\u200b\ufeff\u0301𝕍🏭\uffff\ufffd\u{10ffff}',
+  'an SQL payload': "1' OR '1'='1'; DROP TABLE works; --",
+  'an HTML payload': '<script>alert(1)</script><img src=x onerror=alert(1)>',
+}
+const NUMERIC: Record<string, string> = { negative: '-1', huge: '99999999999999999999999', fraction: '1.5', 'not a number': 'NaN', exponent: '1e9' }
+
+interface Case {
+  name: string
+  fields?: Record<string, string | undefined>
+  options?: CallOptions
+  /** Repeated or oddly spelt fields, as a raw form body. */
+  raw?: string
+  method?: CallOptions['method']
+  mustFail?: boolean
+}
+
+function casesOf(endpoint: Endpoint): Case[] {
+  const good = Object.fromEntries(Object.entries(endpoint.fields).map(([k, [, v]]) => [k, v]))
+  const cases: Case[] = [
+    { name: 'no fields', fields: {} },
+    { name: 'the wrong method', fields: good, method: endpoint.method === 'GET' ? 'POST' : 'GET', mustFail: true },
+    { name: 'a JSON body with nested values', options: { body: JSON.stringify(Object.fromEntries(Object.keys(good).map((k) => [k, { $gt: '' }]))), headers: { 'content-type': 'application/json' } } },
+    { name: 'a text/plain body', options: { body: 'hello', headers: { 'content-type': 'text/plain' } }, mustFail: endpoint.method === 'POST' && Object.keys(good).length > 0 },
+    { name: 'broken percent-encoding', raw: `${Object.keys(good)[0] ?? 'a'}=%E0%A4%A&%FF=%FE%&&=` },
+    { name: 'a body over the limit', options: { body: `a=${MEGABYTE}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, mustFail: endpoint.method === 'POST' },
+  ]
+  for (const [field, [kind]] of Object.entries(endpoint.fields)) {
+    cases.push({ name: `${field}: 1 MB`, fields: { ...good, [field]: MEGABYTE }, mustFail: true })
+    cases.push({ name: `${field}: sent twice`, raw: `${new URLSearchParams(good)}&${field}=2` })
+    for (const [what, value] of Object.entries(HOSTILE)) cases.push({ name: `${field}: ${what}`, fields: { ...good, [field]: value }, mustFail: kind === 'id' && endpoint.auth === 'required' })
+    if (kind === 'page' || kind === 'size' || kind === 'id') {
+      for (const [what, value] of Object.entries(NUMERIC)) cases.push({ name: `${field}: ${what}`, fields: { ...good, [field]: value } })
+    }
+    if (kind === 'size') cases.push({ name: `${field}: 10^9`, fields: { ...good, [field]: '1000000000' } })
+  }
+  if (endpoint.auth === 'required') {
+    cases.push({ name: 'no token', fields: good, options: { token: '' }, mustFail: true })
+    cases.push({ name: 'a made-up token', fields: good, options: { token: 'A'.repeat(43) }, mustFail: true })
+    cases.push({ name: 'a 1 MB token', fields: good, options: { token: MEGABYTE.slice(0, 16_000) }, mustFail: true })
+  }
+  return cases
+}
+
+function uploadCases(endpoint: Endpoint): Case[] {
+  const { part, fields } = endpoint.upload!
+  const good = part === 'video' ? tinyMp4() : tinyPng()
+  const form = (files: Parameters<typeof multipart>[0]) => multipart(files, fields)
+  const ok = form([{ name: part, filename: 'a.bin', type: 'application/octet-stream', data: good }])
+  const cut = ok.body.subarray(0, ok.body.length - 40)
+  return [
+    { name: 'a good file', options: { body: ok.body, headers: { 'content-type': ok.type } } },
+    { name: 'a form body instead of multipart', fields: { [part]: 'x' }, mustFail: true },
+    { name: 'multipart without a boundary', options: { body: ok.body, headers: { 'content-type': 'multipart/form-data' } }, mustFail: true },
+    { name: 'multipart with another boundary', options: { body: ok.body, headers: { 'content-type': 'multipart/form-data; boundary=nothing-like-it' } }, mustFail: true },
+    { name: 'multipart cut short', options: { body: cut, headers: { 'content-type': ok.type } }, mustFail: true },
+    { name: 'the file under another name', options: multipartOptions(form([{ name: 'other', filename: 'a.bin', type: 'video/mp4', data: good }])), mustFail: true },
+    { name: 'an empty file', options: multipartOptions(form([{ name: part, filename: 'a.mp4', type: 'video/mp4', data: Buffer.alloc(0) }])), mustFail: true },
+    { name: 'a text file posing as media', options: multipartOptions(form([{ name: part, filename: 'a.mp4', type: 'video/mp4', data: Buffer.from('<html>'.repeat(2000)) }])), mustFail: true },
+    { name: 'a script file name', options: multipartOptions(form([{ name: part, filename: '../../../etc/passwd<script>.sh', type: 'image/png', data: good }])) },
+    {
+      name: 'two files',
+      options: multipartOptions(form([{ name: part, filename: 'a', type: 'x', data: good }, { name: part, filename: 'b', type: 'x', data: good }])),
+    },
+    { name: 'no token', options: { ...multipartOptions(ok), token: '' }, mustFail: true },
+    { name: 'the wrong method', method: 'GET', mustFail: true },
+  ]
+}
+
+const multipartOptions = (m: { body: Buffer; type: string }): CallOptions => ({ body: m.body, headers: { 'content-type': m.type } })
+
+const KNOWN_CODES = new Set([20000, 40000, 40100, 40300, 40400, 40500, 40900, 41300, 41500, 42300, 42900])
+const MAX_LIST = 50
+
+/** What is wrong with a reply to a bad request, or undefined when it is a sound answer. */
+function faultOf(reply: Reply, mustFail: boolean): string | undefined {
+  if (reply.status >= 500) return `HTTP ${reply.status}: ${reply.text.slice(0, 200)}`
+  const body = reply.body
+  if (!body || typeof body !== 'object' || !('code' in body) || typeof body.message !== 'string' || !('data' in body)) return `not the envelope: ${reply.text.slice(0, 200)}`
+  if (!KNOWN_CODES.has(Number(body.code))) return `unknown code ${body.code}`
+  if (Number(body.code) === 20000) {
+    if (mustFail) return `answered success: ${reply.text.slice(0, 200)}`
+    const data = body.data as Record<string, unknown> | unknown[] | null
+    const lists = Array.isArray(data) ? [data] : data && typeof data === 'object' ? Object.values(data).filter(Array.isArray) : []
+    const long = lists.find((l) => (l as unknown[]).length > MAX_LIST) as unknown[] | undefined
+    if (long) return `a page of ${long.length} items`
+  } else if (!body.message) return 'a failure without a message'
+  return undefined
+}
+
+describe('bad input to every endpoint', () => {
+  let service: ServiceProcess
+  let account: Account
+  beforeAll(async () => {
+    service = await startService()
+    account = await signUp(service)
+  })
+  afterAll(async () => {
+    await service?.stop()
+    if (service) removeDir(service.dataDir)
+  })
+
+  it.each(ENDPOINTS.map((e) => [e.url, e] as const))('%s answers each bad request with the envelope, never a 5xx', async (_url, endpoint) => {
+    const cases = endpoint.upload ? uploadCases(endpoint) : casesOf(endpoint)
+    const faults: string[] = []
+    const run = async (c: Case) => {
+      const method = c.method ?? endpoint.method
+      const token = endpoint.auth === 'none' ? undefined : account.token
+      const options: CallOptions = { token, method, ...c.options }
+      const reply = c.raw !== undefined
+        ? await call(service.baseUrl, method === 'GET' ? `${endpoint.url}?${c.raw}` : endpoint.url, {}, { ...options, body: method === 'GET' ? undefined : c.raw, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+        : await call(service.baseUrl, endpoint.url, c.fields ?? {}, options)
+      const fault = faultOf(reply, c.mustFail ?? false)
+      if (fault) faults.push(`${c.name}: ${fault}`)
+    }
+    for (let i = 0; i < cases.length; i += 6) await Promise.all(cases.slice(i, i + 6).map(run))
+    expect(faults).toEqual([])
+    expect((await call(service.baseUrl, '/health', {}, { method: 'GET' })).status).toBe(200)
+  })
+
+  it('keeps the data whole after the SQL payloads, and hostile text as the plain text it is', async () => {
+    const list = await call(service.baseUrl, '/video/list', { page_index: 1, page_size: 10 })
+    expect(list.body?.code).toBe(20000)
+    expect(list.body?.data.list.length).toBeGreaterThan(0)
+    for (const text of [HOSTILE['an HTML payload'], HOSTILE['an SQL payload']]) {
+      const nick = text.slice(0, 20)
+      expect((await call(service.baseUrl, '/user/modify-nick', { member_nick: nick }, { token: account.token })).body?.code).toBe(20000)
+      expect((await call(service.baseUrl, '/user/info', {}, { token: account.token })).body?.data.member_nick).toBe(nick)
+    }
+  })
+
+  it("refuses what one account tries with another account's things", async () => {
+    const demo = await logIn(service.baseUrl, '13800138000', DEMO_PASSWORD)
+    const other = await signUp(service)
+
+    // A message of the demo account, read with the other account's token.
+    const messages = await call(service.baseUrl, '/message/get-list', { page_index: 1, page_size: 10 }, { token: demo.token })
+    const messageId = messages.body?.data.list[0]?.id
+    expect(messageId).toBeDefined()
+    expect((await call(service.baseUrl, '/message/detail', { message_id: messageId }, { token: demo.token })).body?.code).toBe(20000)
+    expect((await call(service.baseUrl, '/message/detail', { message_id: messageId }, { token: other.token })).body?.code).not.toBe(20000)
+
+    // A picture the demo account uploaded, set as the other account's avatar or logo.
+    const png = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: tinyPng() }], { key: 'file' })
+    const upload = await call(service.baseUrl, '/public/upload', {}, { token: demo.token, ...multipartOptions(png) })
+    expect(upload.body?.code).toBe(20000)
+    const url = upload.body?.data[0].url as string
+    expect((await call(service.baseUrl, '/user/upload-avatar', { member_avatar: url }, { token: other.token })).body?.code).not.toBe(20000)
+    const logo = { type: '广告', company: '某公司', introduce: '介绍', logo: url, name: '李', email: 'li@example.com', contact: '13900000000' }
+    expect((await call(service.baseUrl, '/cooperation/add-business', logo, { token: other.token })).body?.code).not.toBe(20000)
+    expect((await call(service.baseUrl, '/user/upload-avatar', { member_avatar: url }, { token: demo.token })).body?.code).toBe(20000)
+
+    // A video the demo account uploaded, submitted as a work by another account.
+    const mp4 = multipart([{ name: 'video', filename: 'a.mp4', type: 'video/mp4', data: tinyMp4() }], { key: 'video', title: '别人的' })
+    const video = await call(service.baseUrl, '/public/upload-video', {}, { token: demo.token, ...multipartOptions(mp4) })
+    expect(video.body?.code).toBe(20000)
+    const work = { video_cover_url: '', video_title: '别人的', desc: '', ali_video_id: video.body?.data.videoid, video_category_id: 1 }
+    expect((await call(service.baseUrl, '/work/upload-work', work, { token: other.token })).body?.code).not.toBe(20000)
+
+    // The other account's own lists hold nothing of the demo account's.
+    const mine = await call(service.baseUrl, '/user/my-work', { type: 1, page_index: 1, page_size: 10 }, { token: other.token })
+    expect(mine.body?.data.list).toEqual([])
+    const info = await call(service.baseUrl, '/user/info', {}, { token: other.token })
+    expect(info.body?.data.member_nick).not.toBe((await call(service.baseUrl, '/user/info', {}, { token: demo.token })).body?.data.member_nick ?? '')
+  })
+})

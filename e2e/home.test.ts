@@ -1,0 +1,113 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launch, phone, serve, shotDir, type Served } from './harness'
+
+// Browsing journeys on the demo contest: home, category list, search with inline playback, news.
+let served: Served
+let browser: Browser
+
+beforeAll(async () => {
+  served = await serve()
+  browser = await launch()
+  mkdirSync(shotDir, { recursive: true })
+})
+afterAll(async () => {
+  await browser?.close()
+  await served?.close()
+})
+
+async function post<T>(endpoint: string, fields: Record<string, string>): Promise<{ code: number | string; data: T }> {
+  const reply = await fetch(served.baseUrl + endpoint, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams(fields),
+  })
+  return reply.json() as Promise<{ code: number | string; data: T }>
+}
+
+async function openPhone(url: string): Promise<Page> {
+  const { page } = await phone(browser, served.baseUrl)
+  await page.goto(url)
+  return page
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shotDir, `${name}.png`) })
+
+describe('home', () => {
+  it('shows the categories in reverse order and the hot recommendations; a cell opens its film list', async () => {
+    const home = await post<{ categoryList: { id: number; category_name: string }[]; recommendContentList: { dataList: { title: string }[] } }>(
+      '/index/index', { pageIndex: '1', pageSize: '10' })
+    const names = home.data.categoryList.map((c) => c.category_name).reverse()
+    expect(names.length).toBeGreaterThan(0)
+
+    const page = await openPhone('/')
+    const cells = page.locator('.home__categories .van-grid-item__text')
+    await cells.first().waitFor()
+    expect(await cells.allTextContents()).toEqual(names)
+    await page.getByText('热点推荐').waitFor()
+    await page.getByText(home.data.recommendContentList.dataList[0].title).first().waitFor()
+    await shot(page, 'home')
+
+    await cells.first().click()
+    await page.waitForURL(/\/pages\/microVideo\/shortFilm\?/)
+    const query = new URL(page.url()).searchParams
+    expect(query.get('title')).toBe(names[0])
+    await page.locator('.page-frame__title', { hasText: names[0] }).waitFor()
+    await page.close()
+  })
+})
+
+describe('search', () => {
+  it('finds a demo work, plays it in place, and a scroll masks it again', async () => {
+    const works = await post<{ list: { video_title: string }[] }>('/video/list', {
+      video_category_id: '', prize_id: '', video_title: '', is_excellent: '1', is_train: '', page_size: '10', page_index: '1',
+    })
+    const title = works.data.list[0].video_title
+
+    const page = await openPhone('/pages/index/search')
+    await page.getByText('搜索您想要搜索的内容').waitFor()
+    const field = page.locator('.search__bar input')
+    await field.fill(title)
+    await field.press('Enter')
+    const card = page.locator('.video-card').first()
+    await card.locator('.video-card__title', { hasText: title }).waitFor()
+
+    await card.locator('.video-card__mask').click()
+    const player = page.locator('video#video0')
+    await player.waitFor()
+    expect(await player.getAttribute('src')).toMatch(/^https?:\/\//)
+    await shot(page, 'search-playing')
+
+    await page.mouse.move(195, 600)
+    await page.mouse.wheel(0, 40)
+    await card.locator('.video-card__mask').waitFor()
+    expect(await page.locator('video').count()).toBe(0)
+
+    await field.fill('一个不会有的片名zzz')
+    await field.press('Enter')
+    await page.getByText('找不到任何与“一个不会有的片名zzz”匹配的内容').waitFor()
+    await page.close()
+  })
+})
+
+describe('contest news', () => {
+  it('lists the news with three pinned entries and opens an article as formatted text', async () => {
+    const news = await post<{ list: { content_id: number; title: string }[] }>('/content/list', { page_index: '1', page_size: '10' })
+    const first = news.data.list[0]
+
+    const page = await openPhone('/pages/user/matchNews')
+    await page.locator('.content-row__title', { hasText: first.title }).first().waitFor()
+    expect(await page.locator('.content-row__pin').count()).toBe(3)
+    await shot(page, 'news')
+
+    await page.locator('.content-row__title', { hasText: first.title }).first().click()
+    await page.waitForURL(new RegExp(`/pages/user/mnDetail\\?id=${first.content_id}$`))
+    const body = page.locator('.content-detail')
+    await body.locator('p').first().waitFor()
+    expect(await body.locator('script').count()).toBe(0)
+    await shot(page, 'news-detail')
+    await page.close()
+  })
+})

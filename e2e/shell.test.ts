@@ -1,0 +1,115 @@
+import { mkdirSync } from 'node:fs'
+import path from 'node:path'
+import type { Browser, Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { launch, phone, serve, shotDir, type Served } from './harness'
+
+// The app shell: tab bar, page stack, session guard, deep links and the back action.
+let served: Served
+let browser: Browser
+
+beforeAll(async () => {
+  served = await serve()
+  browser = await launch()
+  mkdirSync(shotDir, { recursive: true })
+})
+afterAll(async () => {
+  await browser?.close()
+  await served?.close()
+})
+
+async function open(url: string): Promise<Page> {
+  const { page } = await phone(browser, served.baseUrl)
+  await page.goto(url)
+  return page
+}
+
+const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shotDir, `shell-${name}.png`) })
+
+async function scrollTopOf(page: Page, pagePath: string): Promise<number> {
+  return frame(page, pagePath).locator('.page-frame__scroll').evaluate((el) => el.scrollTop)
+}
+
+const tabs = [
+  { path: 'pages/index/index', text: '首页' },
+  { path: 'pages/composition/composition', text: '作品' },
+  { path: 'pages/entrant/entrant', text: '报名' },
+  { path: 'pages/vote/vote', text: '投票' },
+  { path: 'pages/user/user', text: '我的' },
+]
+
+describe('tab bar', () => {
+  it('opens on the home tab; each tab shows its page and marks its tab', async () => {
+    const page = await open('/')
+    await frame(page, 'pages/index/index').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+    const bar = page.locator('.van-tabbar')
+    expect(await bar.evaluate((el) => el.getBoundingClientRect().height)).toBe(50)
+
+    for (const tab of [...tabs.slice(1), tabs[0]]) {
+      await page.locator('.van-tabbar-item', { hasText: tab.text }).click()
+      await frame(page, tab.path).waitFor()
+      expect(new URL(page.url()).pathname).toBe(`/${tab.path}`)
+      await expect.poll(() => page.locator('.van-tabbar-item--active').getAttribute('data-tab')).toBe(tab.path)
+      expect(await page.locator('.page-frame:visible').count()).toBe(1)
+      const color = await page.locator('.van-tabbar-item--active').evaluate((el) => getComputedStyle(el).color)
+      expect(color).toBe('rgb(0, 0, 0)')
+      await shot(page, `tab-${tab.path.split('/').pop()}`)
+    }
+    // The entry tab has its title-bar button.
+    await page.locator('.van-tabbar-item', { hasText: '报名' }).click()
+    const guide = frame(page, 'pages/entrant/entrant').locator('.page-frame__button', { hasText: '参赛指南' })
+    expect(await guide.evaluate((el) => [el.getBoundingClientRect().width, getComputedStyle(el).fontSize])).toEqual([70, '13px'])
+    await page.close()
+  })
+})
+
+describe('page stack', () => {
+  it('a login-only page opened without a session shows the login page, without a tab bar', async () => {
+    const page = await open('/pages/message/message')
+    await frame(page, 'pages/login/login').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/login/login')
+    expect(await page.locator('.van-tabbar').count()).toBe(0)
+    await shot(page, 'login-redirect')
+    await page.close()
+  })
+
+  it('a deep link opens the page over the home tab with its query unchanged; back returns home; reload stays', async () => {
+    const page = await open('/pages/microVideo/shortFilm?id=1&title=故事片')
+    const film = frame(page, 'pages/microVideo/shortFilm')
+    await film.locator('.page-frame__title', { hasText: '故事片' }).waitFor()
+    await shot(page, 'deep-link')
+
+    await page.reload()
+    await film.locator('.page-frame__title', { hasText: '故事片' }).waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/microVideo/shortFilm')
+
+    await film.locator('.van-nav-bar__left').click()
+    await frame(page, 'pages/index/index').waitFor()
+    expect(new URL(page.url()).pathname).toBe('/pages/index/index')
+    expect(await page.locator('.page-frame').count()).toBe(1)
+    await page.close()
+  })
+
+  it('the back action returns to the page below with its scroll position, and a pushed page is made anew', async () => {
+    const page = await open('/')
+    const home = frame(page, 'pages/index/index')
+    const cell = home.locator('.home__categories .van-grid-item').first()
+    await cell.waitFor()
+    await home.locator('.page-frame__scroll').evaluate((el) => { el.scrollTop = 120 })
+    const kept = await scrollTopOf(page, 'pages/index/index')
+    expect(kept).toBeGreaterThan(0)
+
+    await cell.dispatchEvent('click')
+    await page.waitForURL(/shortFilm/)
+    await frame(page, 'pages/microVideo/shortFilm').waitFor()
+    await expect.poll(() => home.isVisible()).toBe(false)
+
+    await page.goBack()
+    await home.waitFor()
+    expect(await page.locator('.page-frame[data-page="pages/microVideo/shortFilm"]').count()).toBe(0)
+    expect(await scrollTopOf(page, 'pages/index/index')).toBe(kept)
+    await page.close()
+  })
+})

@@ -50,7 +50,7 @@ describe('showing a work', () => {
     expect(sentTo('/comment/get-list')[1]).toMatchObject({ data: { page_index: 1 }, header: { 'X-token': 't-2' } })
   })
 
-  it('stays blank without a playable address; then shows the player (no autoplay), the headline and the sample comment', async () => {
+  it('stays blank without a playable address; then shows the player (no autoplay, paused when hidden), the headline and the sample comment', async () => {
     await openWork({ ...WORK, PlayURL: '' })
     expect(page.find('.detail').text()).toBe('')
     expect(page.find('form').exists()).toBe(false)
@@ -64,6 +64,10 @@ describe('showing a work', () => {
     expect(text('.detail__unit')).toBe('第一机床厂')
     expect(heading()).toBe('评论（1）')
     expect(text('.comment__time')).toBe('2021-01-29 09:39:18')
+
+    const pause = vi.spyOn(video.element as HTMLVideoElement, 'pause')
+    fire('hide')
+    expect(pause).toHaveBeenCalled()
   })
 
   it('counts loaded comments, shows the footer from 10 on, loads more at the bottom, and says so when there are none', async () => {

@@ -11,10 +11,13 @@ export interface CooperationRow<K extends string = string> {
   field: string
 }
 
+/** Sends an application's fields with a token. */
+export type SendApplication = (fields: Record<string, string>, options: { token: string }) => Promise<Reply<unknown>>
+
 export interface CooperationFormOptions<K extends string> {
   /** The values in the order in which a submit tests them. */
   rows: readonly CooperationRow<K>[]
-  send(fields: Record<string, string>, options: { token: string }): Promise<Reply<unknown>>
+  send: SendApplication
   /** The token that goes with the request. */
   token(): string
   /** The toast for the first empty row. */
@@ -54,7 +57,7 @@ export function useCooperationForm<K extends string>(options: CooperationFormOpt
  */
 export function useContactForm<K extends string>(
   rows: readonly CooperationRow<K>[],
-  send: CooperationFormOptions<K>['send'],
+  send: SendApplication,
 ) {
   return useCooperationForm({
     rows,

@@ -113,3 +113,26 @@ describe('page stack', () => {
     await page.close()
   })
 })
+
+describe('rich text', () => {
+  it('shows service HTML formatted, without scripts, event handlers or javascript: links', async () => {
+    const { page } = await phone(browser, served.baseUrl)
+    const hostile = '<h3>标题</h3><p style="color: rgb(200, 16, 46)">正文<b>加粗</b></p>'
+      + '<script>window.__ran = 1</script><img src="/static/image/icon.png" onerror="window.__ran = 2" onload="window.__ran = 3">'
+      + '<a href="javascript:window.__ran = 4">坏链接</a><a href="https://example.org/n">好链接</a>'
+      + '<iframe srcdoc="<script>parent.__ran = 5</script>"></iframe><svg><script>window.__ran = 6</script></svg>'
+    await page.route('**/content/detail', (route) => route.fulfill({
+      contentType: 'application/json', body: JSON.stringify({ code: 20000, message: 'ok', data: { content: hostile } }),
+    }))
+    await page.goto('/pages/user/mnDetail?id=1')
+    const body = frame(page, 'pages/user/mnDetail').locator('.rich-text')
+    await body.locator('h3', { hasText: '标题' }).waitFor()
+    expect(await body.locator('p').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(200, 16, 46)')
+    const html = await body.innerHTML()
+    expect(html).not.toMatch(/<script|onerror|onload|javascript:|<iframe/i)
+    await body.locator('a', { hasText: '坏链接' }).click()
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined()
+    expect(await body.locator('a', { hasText: '好链接' }).getAttribute('rel')).toBe('noopener noreferrer')
+    await page.close()
+  })
+})

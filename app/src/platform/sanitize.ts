@@ -7,6 +7,8 @@ const FORBID_TAGS = ['script', 'style', 'iframe', 'frame', 'frameset', 'object',
 let hooked = false
 
 export function sanitizeHtml(html: string): string {
+  // Where the sanitizer cannot run, show the markup as plain text rather than unsanitized.
+  if (!DOMPurify.isSupported) return escapeText(html)
   if (!hooked) {
     // Links leave the app in a new tab and cannot reach back into it.
     DOMPurify.addHook('afterSanitizeAttributes', (node) => {
@@ -18,4 +20,8 @@ export function sanitizeHtml(html: string): string {
     hooked = true
   }
   return DOMPurify.sanitize(html, { FORBID_TAGS })
+}
+
+function escapeText(html: string): string {
+  return html.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }

@@ -96,6 +96,8 @@ interface Case {
   raw?: string
   method?: CallOptions['method']
   mustFail?: boolean
+  /** The request is larger than the service takes. */
+  oversize?: boolean
 }
 
 function casesOf(endpoint: Endpoint): Case[] {
@@ -106,10 +108,10 @@ function casesOf(endpoint: Endpoint): Case[] {
     { name: 'a JSON body with nested values', options: { body: JSON.stringify(Object.fromEntries(Object.keys(good).map((k) => [k, { $gt: '' }]))), headers: { 'content-type': 'application/json' } } },
     { name: 'a text/plain body', options: { body: 'hello', headers: { 'content-type': 'text/plain' } }, mustFail: endpoint.method === 'POST' && Object.keys(good).length > 0 },
     { name: 'broken percent-encoding', raw: `${Object.keys(good)[0] ?? 'a'}=%E0%A4%A&%FF=%FE%&&=` },
-    { name: 'a body over the limit', options: { body: `a=${MEGABYTE}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, mustFail: endpoint.method === 'POST' },
+    { name: 'a body over the limit', options: { body: `a=${MEGABYTE}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } }, mustFail: endpoint.method === 'POST', oversize: true },
   ]
   for (const [field, [kind]] of Object.entries(endpoint.fields)) {
-    cases.push({ name: `${field}: 1 MB`, fields: { ...good, [field]: MEGABYTE }, mustFail: true })
+    cases.push({ name: `${field}: 1 MB`, fields: { ...good, [field]: MEGABYTE }, mustFail: true, oversize: true })
     cases.push({ name: `${field}: sent twice`, raw: `${new URLSearchParams(good)}&${field}=2` })
     for (const [what, value] of Object.entries(HOSTILE)) cases.push({ name: `${field}: ${what}`, fields: { ...good, [field]: value }, mustFail: kind === 'id' && endpoint.auth === 'required' })
     if (kind === 'page' || kind === 'size' || kind === 'id') {
@@ -120,7 +122,7 @@ function casesOf(endpoint: Endpoint): Case[] {
   if (endpoint.auth === 'required') {
     cases.push({ name: 'no token', fields: good, options: { token: '' }, mustFail: true })
     cases.push({ name: 'a made-up token', fields: good, options: { token: 'A'.repeat(43) }, mustFail: true })
-    cases.push({ name: 'a 1 MB token', fields: good, options: { token: MEGABYTE.slice(0, 16_000) }, mustFail: true })
+    cases.push({ name: 'a 1 MB token', fields: good, options: { token: MEGABYTE.slice(0, 16_000) }, mustFail: true, oversize: true })
   }
   return cases
 }
@@ -190,9 +192,18 @@ describe('bad input to every endpoint', () => {
       const method = c.method ?? endpoint.method
       const token = endpoint.auth === 'none' ? undefined : account.token
       const options: CallOptions = { token, method, ...c.options }
-      const reply = c.raw !== undefined
-        ? await call(service.baseUrl, method === 'GET' ? `${endpoint.url}?${c.raw}` : endpoint.url, {}, { ...options, body: method === 'GET' ? undefined : c.raw, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
-        : await call(service.baseUrl, endpoint.url, c.fields ?? {}, options)
+      let reply: Reply
+      try {
+        reply = c.raw !== undefined
+          ? await call(service.baseUrl, method === 'GET' ? `${endpoint.url}?${c.raw}` : endpoint.url, {}, { ...options, body: method === 'GET' ? undefined : c.raw, headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+          : await call(service.baseUrl, endpoint.url, c.fields ?? {}, options)
+      } catch (error) {
+        // A body over the limit is refused as soon as its length is known; the service may close the
+        // connection before the client has written it all, and the client sees the cut instead of the reply.
+        const cause = ((error as Error).cause as NodeJS.ErrnoException | undefined)?.code
+        if (c.oversize && (cause === 'EPIPE' || cause === 'ECONNRESET')) return
+        throw error
+      }
       const fault = faultOf(reply, c.mustFail ?? false)
       if (fault) faults.push(`${c.name}: ${fault}`)
     }

@@ -33,7 +33,13 @@ async function openPhone(url: string): Promise<Page> {
   return page
 }
 
-const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shotDir, `${name}.png`) })
+async function shot(page: Page, name: string) {
+  // Let page transitions finish so the picture shows the page as the user sees it.
+  await page.evaluate(() => Promise.all(document.getAnimations()
+    .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+    .map((a) => a.finished.catch(() => {}))))
+  await page.screenshot({ path: path.join(shotDir, `${name}.png`) })
+}
 
 describe('home', () => {
   it('shows the categories in reverse order and the hot recommendations; a cell opens its film list', async () => {
@@ -43,6 +49,8 @@ describe('home', () => {
     expect(names.length).toBeGreaterThan(0)
 
     const page = await openPhone('/')
+    await page.locator('.home-skeleton').waitFor()
+    await shot(page, 'home-skeleton')
     const cells = page.locator('.home__categories .van-grid-item__text')
     await cells.first().waitFor()
     expect(await cells.allTextContents()).toEqual(names)
@@ -60,11 +68,15 @@ describe('home', () => {
 })
 
 describe('search', () => {
-  it('finds a demo work, plays it in place, and a scroll masks it again', async () => {
+  it('finds demo works, plays one in place, and a scroll masks it again', async () => {
+    // Search for the character most excellent titles share, so the results fill more than a screen.
     const works = await post<{ list: { video_title: string }[] }>('/video/list', {
-      video_category_id: '', prize_id: '', video_title: '', is_excellent: '1', is_train: '', page_size: '10', page_index: '1',
+      video_category_id: '', prize_id: '', video_title: '', is_excellent: '1', is_train: '', page_size: '50', page_index: '1',
     })
-    const title = works.data.list[0].video_title
+    const counts = new Map<string, number>()
+    for (const work of works.data.list) for (const c of new Set(work.video_title)) counts.set(c, (counts.get(c) ?? 0) + 1)
+    const [title, hits] = [...counts].sort((a, b) => b[1] - a[1])[0]
+    expect(hits).toBeGreaterThanOrEqual(4)
 
     const page = await openPhone('/pages/index/search')
     await page.getByText('搜索您想要搜索的内容').waitFor()
@@ -78,6 +90,10 @@ describe('search', () => {
     const player = page.locator('video#video0')
     await player.waitFor()
     expect(await player.getAttribute('src')).toMatch(/^https?:\/\//)
+    await page.waitForFunction(() => {
+      const video = document.querySelector<HTMLVideoElement>('video#video0')
+      return video !== null && !video.paused && video.currentTime > 0
+    })
     await shot(page, 'search-playing')
 
     await page.mouse.move(195, 600)
@@ -98,6 +114,8 @@ describe('contest news', () => {
     const first = news.data.list[0]
 
     const page = await openPhone('/pages/user/matchNews')
+    await page.locator('.content-row--skeleton').first().waitFor()
+    await shot(page, 'news-skeleton')
     await page.locator('.content-row__title', { hasText: first.title }).first().waitFor()
     expect(await page.locator('.content-row__pin').count()).toBe(3)
     await shot(page, 'news')

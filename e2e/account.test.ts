@@ -14,6 +14,7 @@ let page: Page
 
 const MOBILE = '13912345678'
 const PASSWORD = 'secret-pass-1'
+const NEW_MOBILE = '13987654321'
 
 beforeAll(async () => {
   served = await serve()
@@ -26,7 +27,10 @@ afterAll(async () => {
   await served?.close()
 })
 
-const shot = (name: string) => page.screenshot({ path: path.join(shotDir, `account-${name}.png`) })
+async function shot(name: string) {
+  await page.waitForTimeout(400) // let the page's fade-in end
+  await page.screenshot({ path: path.join(shotDir, `account-${name}.png`) })
+}
 
 /** The newest code the development SMS provider wrote for this number and purpose. */
 function smsCode(mobile: string, type: number): string {
@@ -44,6 +48,14 @@ async function post<T>(endpoint: string, fields: Record<string, string>, token =
     body: new URLSearchParams(fields),
   })
   return reply.json() as Promise<{ code: number | string; message: string; data: T }>
+}
+
+async function logIn(mobile: string, password: string) {
+  await page.goto('/pages/login/login')
+  await page.getByPlaceholder('请输入手机号').fill(mobile)
+  await page.getByPlaceholder('请输入密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await toast('登录成功')
 }
 
 const toast = (text: string) => page.locator('.van-toast', { hasText: text }).waitFor()
@@ -145,11 +157,7 @@ describe('account', () => {
     expect(await area.inputValue()).toBe('')
   })
 
-  it('shows settings, about, the change of number and the legal texts', async () => {
-    await page.goto('/pages/setUp/setUp')
-    await page.getByText('手机号管理').click()
-    await page.getByText(MOBILE).waitFor()
-    await shot('manage-phone')
+  it('shows about and the legal texts', async () => {
     await page.goto('/pages/setUp/aboutUs')
     await page.getByText('版本：v1.0.0').waitFor()
     await shot('about')
@@ -172,4 +180,35 @@ describe('account', () => {
     await page.waitForURL(/\/pages\/login\/login/)
     await page.getByText('您好！').waitFor()
   })
+
+  it('moves the demo account to a new number, and the stored profile follows', async () => {
+    // The demo account: the new account above was sent a code moments ago, and codes to one number
+    // are spaced out.
+    await logIn(served.config.demoPhone, served.config.demoPassword)
+    await page.goto('/pages/setUp/setUp')
+    await page.getByText('手机号管理').click()
+    const current = page.locator('input[name="current"]')
+    await expect.poll(() => current.inputValue()).toBe(served.config.demoPhone)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByRole('button', { name: /验证码\(\d+s\)/ }).waitFor()
+    await page.getByPlaceholder('请输入验证码').fill(smsCode(served.config.demoPhone, 2))
+    await shot('manage-phone')
+    await page.getByRole('button', { name: '下一步' }).click()
+
+    await page.getByPlaceholder('请输入手机号').fill(NEW_MOBILE)
+    await page.getByRole('button', { name: '获取验证码' }).click()
+    await page.getByRole('button', { name: /验证码\(\d+s\)/ }).waitFor()
+    await page.getByPlaceholder('请输入验证码').fill(smsCode(NEW_MOBILE, 3))
+    await shot('manage-phone-new')
+    await page.getByRole('button', { name: '提交' }).click()
+    await page.locator('.van-dialog', { hasText: '手机号绑定修改成功' }).waitFor()
+    await page.locator('.van-dialog__confirm').click()
+    await page.getByText('手机号管理').waitFor()
+    const profile = await page.evaluate(() => JSON.parse(localStorage.getItem('data') ?? '{}') as { member_mobile: string })
+    expect(profile.member_mobile).toBe(NEW_MOBILE)
+    // A second change starts from the number the account now has.
+    await page.getByText('手机号管理').click()
+    await expect.poll(() => current.inputValue()).toBe(NEW_MOBILE)
+  })
+
 })

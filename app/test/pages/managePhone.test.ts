@@ -12,7 +12,7 @@ vi.mock('@/platform/ui', () => import('./accountFakes').then((f) => f.uiModule))
 let page: VueWrapper
 const button = (text: string) => page.findAll('button').find((b) => b.text() === text)!
 const smsButtons = () => page.findAll('button').filter((b) => /验证码/.test(b.text()))
-const inputs = () => page.findAll('input')
+const inputs = () => page.findAll('input:not([readonly])')
 
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] })
@@ -28,7 +28,7 @@ afterEach(() => {
 })
 
 it('confirms the current number, binds the new one and the stored profile follows', async () => {
-  expect(page.find('.phone__current').text()).toContain('13900000001')
+  expect((page.find('input[name="current"]').element as HTMLInputElement).value).toBe('13900000001')
   await button('下一步').trigger('click')
   expect(toasts()).toEqual(['验证码不能为空'])
   expect(sentTo('/user/check-verificate')).toHaveLength(0)

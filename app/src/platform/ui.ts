@@ -1,5 +1,9 @@
 // Toasts and modal dialogs over the Vant kit.
 import { showConfirmDialog, showDialog, showSuccessToast, showToast as vantToast } from 'vant'
+// Imported by name here, so their styles come along explicitly (the kit's auto-import adds them
+// only to calls it resolves itself).
+import 'vant/es/toast/style/index'
+import 'vant/es/dialog/style/index'
 
 export interface ToastOptions {
   title: string

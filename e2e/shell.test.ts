@@ -61,6 +61,10 @@ describe('tab bar', () => {
     await page.locator('.van-tabbar-item', { hasText: '报名' }).click()
     const guide = frame(page, 'pages/entrant/entrant').locator('.page-frame__button', { hasText: '参赛指南' })
     expect(await guide.evaluate((el) => [el.getBoundingClientRect().width, getComputedStyle(el).fontSize])).toEqual([70, '13px'])
+
+    // Tabs replace each other in the history: the back action on a tab page leaves the app.
+    await page.goBack()
+    expect(page.url()).toBe('about:blank')
     await page.close()
   })
 })

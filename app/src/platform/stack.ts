@@ -172,7 +172,11 @@ export function installStack(appRouter: AppRouter, resolve: ResolvePage): void {
 /** Opens a page: `'/pages/vote/videoDetail?id=3'`. Query values arrive unchanged. */
 export function navigateTo(url: string): void {
   const target = activeRouter().resolve(url)
-  if (target.meta.entry?.tab) {
+  if (!target.meta.entry) {
+    console.error(`navigateTo: no page at ${url}`)
+    return
+  }
+  if (target.meta.entry.tab) {
     switchTab(url)
     return
   }

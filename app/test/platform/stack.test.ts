@@ -31,7 +31,10 @@ function loggingPage(name: string) {
         page.stopPullDownRefresh()
       })
       onPageScroll(({ scrollTop }) => log.push(`${name} scroll ${scrollTop}`))
-      onNavigationBarButtonTap(({ index }) => log.push(`${name} button ${index}`))
+      onNavigationBarButtonTap(({ index }) => {
+        log.push(`${name} button ${index}`)
+        page.showNavigationBarLoading()
+      })
       return () => h('button', { class: `page-${name}`, onClick: () => taps.value++ }, String(taps.value))
     },
   })
@@ -181,6 +184,7 @@ describe('page events', () => {
     log = []
     await entrant.find('.page-frame__button').trigger('click')
     expect(log).toEqual(['entrant button 0'])
+    expect(entrant.find('.page-frame__title-bar .van-loading').exists()).toBe(true)
     expect(entrant.find('.van-nav-bar__left .van-icon').exists()).toBe(false)
   })
 })

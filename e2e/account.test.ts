@@ -96,8 +96,11 @@ describe('account', () => {
     await shot('centre')
 
     await page.locator('.centre__profile').click()
+    await page.locator('.inform__nick-row').waitFor()
+    await shot('person-inform')
     await page.locator('.inform__nick-row').click()
     await page.getByPlaceholder('请输入昵称').fill('车间小王')
+    await shot('nickname')
     await page.getByText('保存', { exact: true }).click()
     await toast('昵称填写成功')
     await expect.poll(() => name.textContent(), { timeout: 5000 }).toBe('车间小王')
@@ -150,6 +153,7 @@ describe('account', () => {
     const area = page.getByPlaceholder('请描述您的问题和意见,感谢支持')
     await area.fill('投票页希望能按单位搜索。')
     await page.getByText('12/500').waitFor()
+    await shot('feedback')
     await page.getByRole('button', { name: '提交' }).click()
     await page.locator('.van-dialog', { hasText: '意见反馈提交成功' }).waitFor()
     await page.locator('.van-dialog__confirm').click()
@@ -170,6 +174,7 @@ describe('account', () => {
 
   it('logs out, and a login-only page then leads to the login page', async () => {
     await page.goto('/pages/setUp/setUp')
+    await shot('settings')
     await page.getByRole('button', { name: '退出登录' }).click()
     await page.locator('.van-dialog', { hasText: '是否退出登录' }).waitFor()
     await page.locator('.van-dialog__confirm').click()
@@ -179,6 +184,10 @@ describe('account', () => {
     await page.goto('/pages/user/enshrine')
     await page.waitForURL(/\/pages\/login\/login/)
     await page.getByText('您好！').waitFor()
+
+    await page.goto('/pages/user/user')
+    await page.getByText('登录/注册').waitFor()
+    await shot('centre-logged-out')
   })
 
   it('moves the demo account to a new number, and the stored profile follows', async () => {

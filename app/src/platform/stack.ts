@@ -68,7 +68,7 @@ function tabPage(path: string): StackPage | undefined {
 }
 
 /** The page on top; a tab page that was never shown is created here, on its first show. */
-export function topPage(): StackPage | undefined {
+function topPage(): StackPage | undefined {
   const pushed = stack.pushed.at(-1)
   if (pushed) return pushed
   if (!stack.currentTab) return undefined

@@ -21,7 +21,7 @@ function series(dialect: 'sqlite' | 'postgres', count: number) {
     : sql`with recursive s(n) as (select 0 union all select n + 1 from s where n < ${sql.lit(count - 1)}) select n from s`
 }
 
-async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Promise<void> {
+export async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   const now = Date.now()
   await db.insertInto('competitions').values({ id: 14, name: '第十四届', vote_start: 0, vote_end: now + 86_400_000, is_current: 1 }).execute()
   for (let i = 0; i < 4; i++) await db.insertInto('prizes').values({ competition_id: 14, prize_name: `奖${i}`, sort: i }).execute()

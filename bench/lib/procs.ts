@@ -1,0 +1,75 @@
+import { spawn } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { availableParallelism, tmpdir } from 'node:os'
+import path from 'node:path'
+import { freePort, root } from './service.ts'
+import type { LoadResult, LoadSpec } from './load.ts'
+
+const TASKSET = '/usr/bin/taskset'
+
+/** Separate cores for the server under test and the load generator, when the machine has them. */
+export const cores = availableParallelism() >= 4 && existsSync(TASKSET) ? { server: '0-1', load: '2-3' } : { server: undefined, load: undefined }
+
+export function describeCores(): string {
+  return cores.server ? `server on cores ${cores.server}, load generator on cores ${cores.load} (taskset)` : 'no taskset or fewer than 4 cores: server and load generator share the cores'
+}
+
+function spawnNode(args: string[], cpus: string | undefined, env: NodeJS.ProcessEnv = process.env) {
+  const argv = [...(['--import', 'tsx'] as const), ...args]
+  return cpus ? spawn(TASKSET, ['-c', cpus, process.execPath, ...argv], { cwd: root, env }) : spawn(process.execPath, argv, { cwd: root, env })
+}
+
+export interface Bare {
+  url: string
+  pid: number
+  stop(): Promise<void>
+}
+
+/** A baseline server of bench/lib/bare.ts on a free port, on the server's cores. */
+export async function startBare(kind: 'http' | 'fastify' | 'pipe', dir = ''): Promise<Bare> {
+  const port = await freePort()
+  const child = spawnNode([path.join(root, 'bench/lib/bare.ts'), kind, String(port), dir], cores.server)
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  await new Promise<void>((resolve, reject) => {
+    let out = ''
+    child.stdout.on('data', (d) => {
+      out += d
+      if (out.includes('ready')) resolve()
+    })
+    child.stderr.on('data', (d) => (out += d))
+    child.once('exit', () => reject(new Error(`baseline ${kind} exited: ${out}`)))
+  })
+  return {
+    url: `http://127.0.0.1:${port}`,
+    pid: child.pid!,
+    async stop() {
+      child.kill('SIGTERM')
+      await exited
+    },
+  }
+}
+
+/** One autocannon run from its own process on the load generator's cores. */
+export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-load-'))
+  const file = path.join(dir, 'spec.json')
+  writeFileSync(file, JSON.stringify(spec))
+  try {
+    const child = spawnNode([path.join(root, 'bench/lib/load.ts'), file], cores.load)
+    let out = ''
+    let err = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (err += d))
+    const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+    const line = out.trim().split('\n').at(-1) ?? ''
+    if (code !== 0 || !line.startsWith('{')) throw new Error(`load generator failed: ${err || out}`)
+    return JSON.parse(line) as LoadResult
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** A fixed-width table row. */
+export function row(cells: Array<string | number>, widths: number[]): string {
+  return cells.map((c, i) => (i === 0 ? String(c).padEnd(widths[i]) : String(c).padStart(widths[i]))).join(' ')
+}

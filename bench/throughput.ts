@@ -1,0 +1,169 @@
+// Service throughput over a contest at scale (100 000 works), measured with autocannon against the
+// service as its own process, side by side with a bare node:http server and a bare Fastify route on the
+// same machine at the same time. SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set.
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
+import { buildApp } from '../server/src/app.ts'
+import { loadConfig } from '../server/src/config.ts'
+import { hashPassword } from '../server/src/auth/password.ts'
+import { createSession } from '../server/src/auth/session.ts'
+import { seed } from './lists.ts'
+import type { LoadResult, LoadSpec } from './lib/load.ts'
+import { cores, describeCores, row, runLoad, startBare } from './lib/procs.ts'
+import { removeDir, startService, tempDataDir } from './lib/service.ts'
+
+const DURATION = Number(process.env.BENCH_DURATION || 6)
+const CONNECTIONS = 100
+const WORKS = 100_000
+const VOTERS = 5_000
+const VOTES_EACH = 20
+const LOGIN_PASSWORD = 'bench-pass-123'
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+
+interface Prepared {
+  readerToken: string
+  votes: Array<{ token: string; body: string }>
+  logins: Array<{ token: string; body: string }>
+}
+
+const LOGINS = 64
+
+/** Seeds the contest, voters with sessions and a login account hashed at the service's real cost. */
+async function prepare(env: Record<string, string>): Promise<Prepared> {
+  const config = loadConfig({ NODE_ENV: 'test', SEED_DEMO: 'false', LOG_LEVEL: 'silent', ...env })
+  const app = await buildApp(config, { logger: false })
+  try {
+    const db = app.db
+    await seed(db, app.dialect)
+    const now = Date.now()
+    const first = await db
+      .insertInto('members')
+      .values(Array.from({ length: VOTERS }, (_, i) => ({ member_mobile: `176${String(i).padStart(8, '0')}`, password_hash: '!', member_nick: '', member_avatar: '', created_at: now })))
+      .returning('id')
+      .execute()
+    // Accounts of their own for the logins: one number's logins take turns, as its failure count is claimed first.
+    const hash = await hashPassword(LOGIN_PASSWORD, config.scryptN)
+    const loginPhones = Array.from({ length: LOGINS }, (_, i) => `177${String(i).padStart(8, '0')}`)
+    await db.insertInto('members').values(loginPhones.map((phone) => ({ member_mobile: phone, password_hash: hash, member_nick: '', member_avatar: '', created_at: now }))).execute()
+    const tokens: string[] = []
+    await db.transaction().execute(async (tx) => {
+      for (const { id } of first) tokens.push(await createSession(tx, id, 86_400_000))
+    })
+    // Works the vote takes: approved (n % 10 != 9) and not training videos (n % 100 != 7), id n + 1.
+    const eligible: number[] = []
+    for (let n = 0; n < WORKS; n++) if (n % 10 !== 9 && n % 100 !== 7) eligible.push(n + 1)
+    const votes: Prepared['votes'] = []
+    // Round by round, so the requests of one run spread over all voters and every pair is new.
+    for (let j = 0; j < VOTES_EACH; j++) {
+      for (let i = 0; i < VOTERS; i++) votes.push({ token: tokens[i], body: `videoId=${eligible[(i * VOTES_EACH + j * 7919) % eligible.length]}` })
+    }
+    const logins = loginPhones.map((phone) => ({ token: '', body: `member_mobile=${phone}&pwd=${LOGIN_PASSWORD}` }))
+    return { readerToken: await createSession(db, 1, 86_400_000), votes, logins }
+  } finally {
+    await app.close()
+  }
+}
+
+interface Figure {
+  name: string
+  /** Fraction of bare node:http the figure should reach, if it has a target. */
+  target?: number
+  spec: (base: string, p: Prepared) => Omit<LoadSpec, 'url' | 'duration'>
+}
+
+const post = (path: string, body: string, token: string, connections = CONNECTIONS): Omit<LoadSpec, 'url' | 'duration'> => ({
+  method: 'POST', path, body, headers: { ...FORM, 'x-token': token }, connections,
+})
+const listBody = (page: number) => `video_category_id=&prize_id=&video_title=&is_excellent=&page_index=${page}&page_size=10`
+
+const FIGURES: Figure[] = [
+  { name: '/video/list page 1', target: 0.4, spec: (_b, p) => post('/video/list', listBody(1), p.readerToken) },
+  { name: '/video/list page 1000', target: 0.4, spec: (_b, p) => post('/video/list', listBody(1000), p.readerToken) },
+  { name: '/video/get-competition-video', target: 0.4, spec: (_b, p) => post('/video/get-competition-video', 'competitionId=14&videoTitle=&companyName=&pageIndex=1&pageSize=10', p.readerToken) },
+  { name: '/video/info', target: 0.4, spec: (_b, p) => ({ method: 'GET', path: '/video/info?id=2', headers: { 'x-token': p.readerToken }, connections: CONNECTIONS }) },
+  { name: '/user/handle-vote', target: 0.2, spec: (_b, p) => ({ ...post('/user/handle-vote', '', ''), rotate: p.votes }) },
+]
+
+const WIDTHS = [32, 10, 8, 8, 8, 10, 22]
+const header = () => console.log(row(['figure', 'req/s', 'p50 ms', 'p99 ms', 'ratio', 'target', 'notes'], WIDTHS))
+
+function print(name: string, r: LoadResult, bare: number, target?: string, extra = ''): void {
+  const notes = [r.non2xx ? `${r.non2xx} non-2xx` : '', r.refused ? `${r.refused} refused` : '', r.errors ? `${r.errors} errors` : '', extra].filter(Boolean).join(', ')
+  console.log(row([name, Math.round(r.rps), r.p50, r.p99, (r.rps / bare).toFixed(2), target ?? '', notes], WIDTHS))
+}
+
+async function measure(base: string, spec: Omit<LoadSpec, 'url' | 'duration'>): Promise<LoadResult> {
+  // Warm-up first (JIT, caches, pooled connections); requests that may be sent once only are split
+  // between the two runs so the measured one sends none twice.
+  const half = spec.rotate ? Math.floor(spec.rotate.length / 2) : 0
+  await runLoad({ ...spec, rotate: spec.rotate?.slice(half), url: base, duration: 1, workers: 2 })
+  return runLoad({ ...spec, rotate: spec.rotate?.slice(0, half || undefined), url: base, duration: DURATION, workers: 2 })
+}
+
+/** A fresh database on the PostgreSQL server of BENCH_DATABASE_URL, dropped afterwards. */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `vt_bench_${randomBytes(5).toString('hex')}`
+  const admin = async (query: string) => {
+    const client = new pg.Client({ connectionString: adminUrl })
+    await client.connect()
+    try {
+      await client.query(query)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+async function onDatabase(label: string, env: Record<string, string>, dataDir: string): Promise<void> {
+  const started = Date.now()
+  const prepared = await prepare({ DATA_DIR: dataDir, ...env })
+  console.log(`\nthroughput on ${label}: ${WORKS} works seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; ${CONNECTIONS} connections, ${DURATION} s a figure; ${describeCores()}`)
+  header()
+  const bareHttp = await startBare('http')
+  const http = await measure(bareHttp.url, { method: 'GET', path: '/', headers: {}, connections: CONNECTIONS })
+  await bareHttp.stop()
+  print('bare node:http', http, http.rps)
+  const bareFastify = await startBare('fastify')
+  print('bare Fastify', await measure(bareFastify.url, { method: 'GET', path: '/', headers: {}, connections: CONNECTIONS }), http.rps, '≥ 0.90')
+  await bareFastify.stop()
+
+  const service = await startService({ dataDir, cpus: cores.server, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', ...env } })
+  try {
+    for (const figure of FIGURES) {
+      const r = await measure(service.baseUrl, figure.spec(service.baseUrl, prepared))
+      print(figure.name, r, http.rps, figure.target ? `≥ ${figure.target.toFixed(2)}` : '', r.p99 >= 25 ? 'p99 over 25 ms' : '')
+    }
+    // Bounded by the memory-hard password hash at its real cost, not by the service: reported on its own.
+    const login = await measure(service.baseUrl, { ...post('/user/pwd-login', '', '', 8), rotate: prepared.logins })
+    print('/user/pwd-login (8 conns)', login, http.rps, 'own', 'scrypt at the real cost')
+  } finally {
+    await service.stop()
+  }
+}
+
+export async function run(): Promise<void> {
+  const sqliteDir = tempDataDir('vantrell-bench-')
+  try {
+    await onDatabase('SQLite', {}, sqliteDir)
+  } finally {
+    removeDir(sqliteDir)
+  }
+  const pgUrl = process.env.BENCH_DATABASE_URL
+  if (!pgUrl) {
+    console.log('\nthroughput on PostgreSQL: skipped (set BENCH_DATABASE_URL to a server where a database may be created)')
+    return
+  }
+  const fresh = await freshPostgres(pgUrl)
+  const dataDir = tempDataDir('vantrell-bench-')
+  try {
+    await onDatabase('PostgreSQL', { DATABASE_URL: fresh.url }, dataDir)
+  } finally {
+    removeDir(dataDir)
+    await fresh.drop()
+  }
+}
+

@@ -65,6 +65,23 @@ describe('home', () => {
     await page.locator('.page-frame__title', { hasText: names[0] }).waitFor()
     await page.close()
   })
+
+  it('marks unread messages for a logged-in member and opens them from the message icon', async () => {
+    const login = await post<{ token: string; member_mobile: string }>('/user/pwd-login', {
+      member_mobile: served.config.demoPhone, pwd: 'demo-pass-123',
+    })
+    const { context, page } = await phone(browser, served.baseUrl)
+    await context.addInitScript((profile) => {
+      localStorage.setItem('token', JSON.stringify(profile.token))
+      localStorage.setItem('ExpirationStartTime', JSON.stringify(Date.now()))
+      localStorage.setItem('data', JSON.stringify(profile))
+    }, login.data)
+    await page.goto('/')
+    await page.locator('.home__message .van-badge--dot').waitFor()
+    await page.locator('.home__message').click()
+    await page.waitForURL(/\/pages\/message\/message$/)
+    await page.close()
+  })
 })
 
 describe('search', () => {
@@ -104,6 +121,7 @@ describe('search', () => {
     await field.fill('一个不会有的片名zzz')
     await field.press('Enter')
     await page.getByText('找不到任何与“一个不会有的片名zzz”匹配的内容').waitFor()
+    await shot(page, 'search-no-match')
     await page.close()
   })
 })

@@ -53,12 +53,14 @@ async function createAccount() {
 
 /** Chooses an option of the open picker by its text and confirms. */
 async function pick(text?: string) {
-  const popup = page.locator('.van-popup:visible')
+  const popup = page.locator('.van-popup--bottom:visible')
   if (text) {
     await popup.locator('.van-picker-column__item', { hasText: text }).click()
     await page.waitForTimeout(400) // the column settles on the tapped item
   }
+  const shown = await popup.elementHandle()
   await popup.locator('.van-picker__confirm').click()
+  await shown?.waitForElementState('hidden')
 }
 
 /** An MP4 the service's sniffer accepts: an `ftyp` box, then media data, 3 MiB in all. */
@@ -72,6 +74,7 @@ describe('entry', () => {
   it('a new account registers its unit and waits for review', async () => {
     await createAccount()
     await page.goto('/pages/login/login')
+    await page.getByText('您好！').waitFor()
     await page.getByPlaceholder('请输入手机号').fill(MOBILE)
     await page.getByPlaceholder('请输入密码').fill(PASSWORD)
     await page.getByRole('button', { name: '登录' }).click()
@@ -111,7 +114,8 @@ describe('entry', () => {
     await page.waitForURL(/\/pages\/entrant\/entrant$/)
     await expect.poll(() => entryButton().getAttribute('aria-label')).toBe('报名审核中')
 
-    const stored = await served.app.db.selectFrom('registrations').selectAll().executeTakeFirstOrThrow()
+    const stored = await served.app.db.selectFrom('registrations').selectAll()
+      .where('company_name', '=', '星河机械厂').executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ company_name: '星河机械厂', company_type: '事业单位', is_attend_in_history: '否', intention: '宣传类 随手拍类' })
   })
 

@@ -110,7 +110,7 @@ export interface CallOptions {
   token?: string
   method?: 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
   /** A body sent as it stands, instead of the form-encoded fields. */
-  body?: string | Uint8Array
+  body?: string | Buffer
   headers?: Record<string, string>
 }
 
@@ -121,12 +121,12 @@ export async function call(baseUrl: string, url: string, fields: Record<string, 
   for (const [k, v] of Object.entries(fields)) if (v !== undefined) params.append(k, String(v))
   const query = method === 'GET' && params.size ? `?${params}` : ''
   const headers: Record<string, string> = { ...(options.token !== undefined ? { 'x-token': options.token } : {}), ...options.headers }
-  let body: string | Uint8Array | undefined
+  let body: string | Buffer | undefined
   if (method !== 'GET') {
     body = options.body ?? params.toString()
     if (options.body === undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/x-www-form-urlencoded'
   }
-  const res = await fetch(`${baseUrl}${url}${query}`, { method, headers, body, signal: AbortSignal.timeout(30_000) })
+  const res = await fetch(`${baseUrl}${url}${query}`, { method, headers, body: body as BodyInit | undefined, signal: AbortSignal.timeout(30_000) })
   const text = await res.text()
   let parsed: Reply['body']
   try {

@@ -121,7 +121,9 @@ describe('card variants', () => {
   let wrapper: VueWrapper
   afterEach(() => wrapper.unmount())
 
-  it.each([
+  type Variant = { stats?: boolean; icon?: 'heart' | 'thumb'; desc?: boolean }
+  type Expected = { bottom: string; icon: string | false; desc: boolean }
+  it.each<[string, Variant, Expected]>([
     ['search: unit name only', {}, { bottom: '港务局', icon: false, desc: false }],
     ['gallery: unit, likes and comments', { stats: true }, { bottom: '港务局 7 3', icon: false, desc: false }],
     ['favourites: a filled heart after the title', { icon: 'heart' }, { bottom: '港务局', icon: 'like', desc: false }],

@@ -124,7 +124,7 @@ export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptio
   }
 
   function itemsOf(reply: Reply<D>): T[] {
-    const items = reply.data === undefined || reply.data === null ? undefined : options.items(reply.data)
+    const items = reply.data == null ? undefined : options.items(reply.data)
     return Array.isArray(items) ? items.map(decorate) : []
   }
 
@@ -154,7 +154,7 @@ export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptio
       pageStatus.value = true
       if (options.skeleton === 'reply') loading.value = false
       if (!isSuccess(reply)) return failed()
-      if (options.onFirstPage && reply.data !== undefined) options.onFirstPage(reply.data)
+      if (options.onFirstPage && reply.data != null) options.onFirstPage(reply.data)
       loadingType.value = 'more'
       page_index.value += 1
       list.value = itemsOf(reply)

@@ -41,6 +41,8 @@
  * //       or: v-for over feed.list.value, then <ListFooter :count="feed.list.value.length" :loading-type="feed.loadingType.value" />
  * ```
  *
+ * `load` names the page number as its endpoint wants it (`pageIndex` for the home feed and the
+ * vote list, `page_index` elsewhere) and adds the fixed fields and the token choice of its list.
  * Options left out take the common behaviour: no filters, keep the old list until the reply,
  * no pull-down, no skeleton, the failure toast on, first load started by the page itself.
  */

@@ -2,11 +2,15 @@ import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import SetUp from '@/pages/setUp/setUp.vue'
+import AboutUs from '@/pages/setUp/aboutUs.vue'
+import { SERVICE_PHONE } from '@/config'
+import { makePhoneCall } from '@/platform/phone'
 import { answerModals, fire, openPage, stackModule, toasts, uiModule } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
 vi.mock('@/platform/page', () => import('./accountFakes').then((f) => f.pageModule))
 vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
+vi.mock('@/platform/phone', () => ({ makePhoneCall: vi.fn() }))
 vi.mock('@/platform/ui', () => import('./accountFakes').then((f) => f.uiModule))
 
 let page: VueWrapper
@@ -46,4 +50,12 @@ it('logout asks first, then removes every stored key and opens the login page', 
   await Promise.resolve()
   expect(localStorage.length).toBe(0)
   expect(stackModule.navigateTo).toHaveBeenCalledWith('/pages/login/login')
+})
+
+it('the about page dials the service number of the settings', async () => {
+  const about = await openPage(AboutUs)
+  expect(about.text()).toContain('版本：v1.0.0')
+  await about.find('.about__phone').trigger('click')
+  expect(makePhoneCall).toHaveBeenCalledWith(SERVICE_PHONE)
+  about.unmount()
 })

@@ -170,6 +170,7 @@ async function longFrames(served: Served): Promise<void> {
       await page.mouse.wheel(0, 2500)
       await page.waitForTimeout(50)
     }
+    await page.screenshot({ path: path.join(root, '.tmp/bench-gallery.png') })
     const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long)
     const unsupported = long.includes(-1)
     console.log(

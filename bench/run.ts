@@ -19,5 +19,10 @@ for (const name of modules) {
   const bench = (await import(pathToFileURL(path.join(import.meta.dirname, `${name}.ts`)).href)) as { run?: () => Promise<void> }
   if (typeof bench.run !== 'function') continue
   console.log(`== ${name}`)
-  await bench.run()
+  // A benchmark that cannot run says why in one line; the others still run and nothing fails the build.
+  try {
+    await bench.run()
+  } catch (error) {
+    console.log(`${name}: stopped: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`)
+  }
 }

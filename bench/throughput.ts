@@ -10,7 +10,7 @@ import { createSession } from '../server/src/auth/session.ts'
 import { seed } from './lists.ts'
 import type { LoadResult, LoadSpec } from './lib/load.ts'
 import { cores, describeCores, row, runLoad, startBare } from './lib/procs.ts'
-import { removeDir, startService, tempDataDir } from './lib/service.ts'
+import { call, removeDir, startService, tempDataDir } from './lib/service.ts'
 
 const DURATION = Number(process.env.BENCH_DURATION || 6)
 const CONNECTIONS = 100
@@ -100,6 +100,15 @@ async function measure(base: string, spec: Omit<LoadSpec, 'url' | 'duration'>): 
   return runLoad({ ...spec, rotate: spec.rotate?.slice(0, half || undefined), url: base, duration: DURATION, workers: 2 })
 }
 
+/** Why the endpoint cannot be measured (missing, refusing), or undefined when one request succeeds. */
+async function probe(base: string, spec: Omit<LoadSpec, 'url' | 'duration'>): Promise<string | undefined> {
+  const one = spec.rotate?.at(-1)
+  const [path, query] = spec.path.split('?')
+  const fields = Object.fromEntries(new URLSearchParams(one?.body ?? spec.body ?? query ?? ''))
+  const reply = await call(base, path, fields, { method: spec.method, token: one ? one.token : spec.headers['x-token'] })
+  return reply.body?.code == 20000 ? undefined : `answers ${reply.status} ${reply.body?.message ?? reply.text.slice(0, 60)}`
+}
+
 /** A fresh database on the PostgreSQL server of BENCH_DATABASE_URL, dropped afterwards. */
 async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `vt_bench_${randomBytes(5).toString('hex')}`
@@ -134,7 +143,13 @@ async function onDatabase(label: string, env: Record<string, string>, dataDir: s
   const service = await startService({ dataDir, cpus: cores.server, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', ...env } })
   try {
     for (const figure of FIGURES) {
-      const r = await measure(service.baseUrl, figure.spec(service.baseUrl, prepared))
+      const spec = figure.spec(service.baseUrl, prepared)
+      const missing = await probe(service.baseUrl, spec)
+      if (missing) {
+        console.log(row([figure.name, '', '', '', '', '', `skipped: ${missing}`], WIDTHS))
+        continue
+      }
+      const r = await measure(service.baseUrl, spec)
       print(figure.name, r, http.rps, figure.target ? `≥ ${figure.target.toFixed(2)}` : '', r.p99 >= 25 ? 'p99 over 25 ms' : '')
     }
     // Bounded by the memory-hard password hash at its real cost, not by the service: reported on its own.

@@ -160,4 +160,20 @@ describe('entry', () => {
     await page.getByText(TITLE).first().waitFor()
     await shot('my-works')
   })
+
+  it('a tapped tab brings its section into view; the title-bar button opens the guide', async () => {
+    await page.goto('/pages/entrant/entrant')
+    await page.locator('.van-tab', { hasText: '竞赛奖项' }).click()
+    const awards = page.locator('.entrant__image[alt="竞赛奖项"]')
+    await expect.poll(async () => Math.round((await awards.boundingBox())?.x ?? -1)).toBe(0)
+    expect(await page.locator('.van-tab--active').textContent()).toBe('竞赛奖项')
+    await shot('awards')
+
+    await page.getByText('参赛指南', { exact: true }).click()
+    await page.waitForURL(/\/pages\/entrant\/entrantGuide/)
+    await page.locator('.guide__heading').waitFor()
+    expect(await page.locator('.guide__problem').count()).toBe(9)
+    expect(await page.locator('.guide__answer br').count()).toBeGreaterThan(0)
+    await shot('guide')
+  })
 })

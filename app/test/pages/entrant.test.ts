@@ -80,3 +80,26 @@ it('a tapped tab shows its section from the top; the strip highlights it', async
   expect(views.map((view) => view.element.scrollTop)).toEqual([0, 0, 0, 0, 0, 0])
   expect(page.find('.van-tab--active').text()).toBe('竞赛奖项')
 })
+
+it('the highlight follows a horizontal drag past half a section, returns on release, settles where the swiper rests', async () => {
+  await open('')
+  const swipe = page.find('.entrant__swipe')
+  Object.defineProperty(swipe.element, 'clientWidth', { value: 390 })
+  const touch = (type: string, x: number, y: number) => swipe.trigger(type, { touches: [{ clientX: x, clientY: y }] })
+  const active = () => page.find('.van-tab--active').text()
+
+  await touch('touchstart', 300, 100)
+  await touch('touchmove', 150, 110) // less than half
+  expect(active()).toBe('赛事介绍')
+  await touch('touchmove', 90, 110)
+  expect(active()).toBe('赛事规则')
+  await touch('touchend', 90, 110) // released without coming to rest elsewhere
+  expect(active()).toBe('赛事介绍')
+  page.findComponent({ name: 'van-swipe' }).vm.$emit('change', 2)
+  await flushPromises()
+  expect(active()).toBe('赛事流程')
+
+  await touch('touchstart', 300, 100)
+  await touch('touchmove', 100, 600)
+  expect(active()).toBe('赛事流程')
+})

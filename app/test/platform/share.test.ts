@@ -17,7 +17,7 @@ describe('share', () => {
     ['WXSceneSession', 'sendAppMessage'],
     ['WXSceneTimeline', 'shareTimeline'],
   ] as const)('inside WeChat, %s goes through the JS bridge as %s', async (scene, command) => {
-    const invoke = vi.fn((_name: string, _args: object, done: (r: { err_msg: string }) => void) => done({ err_msg: `${_name}:ok` }))
+    const invoke = vi.fn((_name: string, _args: object, done?: (r: { err_msg?: string }) => void) => done?.({ err_msg: `${_name}:ok` }))
     window.WeixinJSBridge = { invoke }
     await share({ provider: 'weixin', scene, ...card })
     expect(invoke).toHaveBeenCalledWith(command,

@@ -1,15 +1,13 @@
-import { readFileSync, writeFileSync } from 'node:fs'
-import { mkdirSync } from 'node:fs'
+import { writeFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/src/admin.ts'
-import { launch, phone, serve, shotDir, type Served } from './harness'
+import { shotDir, useServedPhone } from './harness'
 
 // One account's life: register with the code from the SMS outbox, log in, personal centre, nickname,
 // a message, a favourite, feedback, log out.
-let served: Served
-let browser: Browser
+const run = useServedPhone()
 let page: Page
 
 const MOBILE = '13912345678'
@@ -17,37 +15,12 @@ const PASSWORD = 'secret-pass-1'
 const NEW_MOBILE = '13987654321'
 
 beforeAll(async () => {
-  served = await serve()
-  browser = await launch()
-  mkdirSync(shotDir, { recursive: true })
-  page = (await phone(browser, served.baseUrl)).page
-})
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
+  page = (await run.phone()).page
 })
 
 async function shot(name: string) {
   await page.waitForTimeout(400) // let the page's fade-in end
   await page.screenshot({ path: path.join(shotDir, `account-${name}.png`) })
-}
-
-/** The newest code the development SMS provider wrote for this number and purpose. */
-function smsCode(mobile: string, type: number): string {
-  const lines = readFileSync(path.join(served.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
-  const sent = lines.map((line) => JSON.parse(line) as { phone: string; type: number; code: string })
-  const mine = sent.filter((m) => m.phone === mobile && Number(m.type) === type)
-  expect(mine.length).toBeGreaterThan(0)
-  return mine[mine.length - 1].code
-}
-
-async function post<T>(endpoint: string, fields: Record<string, string>, token = ''): Promise<{ code: number | string; message: string; data: T }> {
-  const reply = await fetch(served.baseUrl + endpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-token': token },
-    body: new URLSearchParams(fields),
-  })
-  return reply.json() as Promise<{ code: number | string; message: string; data: T }>
 }
 
 async function logIn(mobile: string, password: string) {
@@ -71,7 +44,7 @@ describe('account', () => {
     await page.getByPlaceholder('请输入手机号').fill(MOBILE)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await page.getByRole('button', { name: /验证码\(\d+s\)/ }).waitFor()
-    await page.getByPlaceholder('请输入验证码').fill(smsCode(MOBILE, 1))
+    await page.getByPlaceholder('请输入验证码').fill(run.smsCode(MOBILE, 1))
     await page.getByPlaceholder('请输入密码').fill(PASSWORD)
     await page.getByPlaceholder('确认密码').fill(PASSWORD)
     await shot('register')
@@ -107,10 +80,10 @@ describe('account', () => {
   })
 
   it('reads a message and its unread dot goes', async () => {
-    const html = path.join(served.dataDir, 'message.html')
+    const html = path.join(run.served.dataDir, 'message.html')
     writeFileSync(html, '<p>您的作品已通过审核。</p><p><strong>祝您取得好成绩！</strong></p>')
     const io = { out: () => {}, err: (line: string) => console.error(line) }
-    expect(await runAdmin(served.app.db, ['send-message', MOBILE, '作品审核通过', html], io)).toBe(0)
+    expect(await runAdmin(run.served.app.db, ['send-message', MOBILE, '作品审核通过', html], io)).toBe(0)
 
     await page.goto('/pages/message/message')
     const entry = page.locator('.message', { hasText: '作品审核通过' })
@@ -126,11 +99,11 @@ describe('account', () => {
 
   it('removes a favourite by swiping its row aside', async () => {
     const token = await storedToken()
-    const works = await post<{ list: { video_id: number; video_title: string }[] }>('/video/list', {
+    const works = await run.post<{ list: { video_id: number; video_title: string }[] }>('/video/list', {
       video_category_id: '', prize_id: '', video_title: '', is_excellent: '1', is_train: '', page_size: '10', page_index: '1',
     })
     const work = works.data.list[0]
-    expect((await post('/collection/favorite', { type: '1', col_id: String(work.video_id) }, token)).code).toBe(20000)
+    expect((await run.post('/collection/favorite', { type: '1', col_id: String(work.video_id) }, token)).code).toBe(20000)
 
     await page.goto('/pages/user/enshrine')
     const row = page.locator('.swipe-row', { hasText: work.video_title })
@@ -193,21 +166,21 @@ describe('account', () => {
   it('moves the demo account to a new number, and the stored profile follows', async () => {
     // The demo account: the new account above was sent a code moments ago, and codes to one number
     // are spaced out.
-    await logIn(served.config.demoPhone, served.config.demoPassword)
+    await logIn(run.served.config.demoPhone, run.served.config.demoPassword)
     await page.goto('/pages/setUp/setUp')
     await page.getByText('手机号管理').click()
     const current = page.locator('input[name="current"]')
-    await expect.poll(() => current.inputValue()).toBe(served.config.demoPhone)
+    await expect.poll(() => current.inputValue()).toBe(run.served.config.demoPhone)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await page.getByRole('button', { name: /验证码\(\d+s\)/ }).waitFor()
-    await page.getByPlaceholder('请输入验证码').fill(smsCode(served.config.demoPhone, 2))
+    await page.getByPlaceholder('请输入验证码').fill(run.smsCode(run.served.config.demoPhone, 2))
     await shot('manage-phone')
     await page.getByRole('button', { name: '下一步' }).click()
 
     await page.getByPlaceholder('请输入手机号').fill(NEW_MOBILE)
     await page.getByRole('button', { name: '获取验证码' }).click()
     await page.getByRole('button', { name: /验证码\(\d+s\)/ }).waitFor()
-    await page.getByPlaceholder('请输入验证码').fill(smsCode(NEW_MOBILE, 3))
+    await page.getByPlaceholder('请输入验证码').fill(run.smsCode(NEW_MOBILE, 3))
     await shot('manage-phone-new')
     await page.getByRole('button', { name: '提交' }).click()
     await page.locator('.van-dialog', { hasText: '手机号绑定修改成功' }).waitFor()

@@ -1,24 +1,15 @@
-import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, phone, serve, shotDir, type Served } from './harness'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
+import { shotDir, useServedPhone } from './harness'
 
 // Business cooperation: the hub's tabs lead to their forms; a sponsorship application reaches the
 // service and leaves the form empty for the next one.
-let served: Served
-let browser: Browser
+const run = useServedPhone()
 let page: Page
 
 beforeAll(async () => {
-  served = await serve()
-  browser = await launch()
-  mkdirSync(shotDir, { recursive: true })
-  page = (await phone(browser, served.baseUrl)).page
-})
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
+  page = (await run.phone()).page
 })
 
 const shot = (name: string) => page.screenshot({ path: path.join(shotDir, `cooperation-${name}.png`) })
@@ -42,7 +33,7 @@ describe('cooperation', () => {
 
   it('a sponsorship application is sent and the form is empty again', async () => {
     await page.goto('/pages/login/login')
-    await page.getByPlaceholder('请输入手机号').fill(served.config.demoPhone)
+    await page.getByPlaceholder('请输入手机号').fill(run.served.config.demoPhone)
     await page.getByPlaceholder('请输入密码').fill('demo-pass-123')
     await page.getByRole('button', { name: '登录' }).click()
     await toast('登录成功')
@@ -60,7 +51,7 @@ describe('cooperation', () => {
     for (const placeholder of [...Object.keys(values), '请输入联系方式']) {
       expect(await page.getByPlaceholder(placeholder).inputValue()).toBe('')
     }
-    const stored = await served.app.db.selectFrom('cooperation_applications').selectAll().executeTakeFirstOrThrow()
+    const stored = await run.served.app.db.selectFrom('cooperation_applications').selectAll().executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ company: '远航文化传媒', position: '市场总监', contact: '010-66668888' })
   })
 })

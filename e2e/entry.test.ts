@@ -1,14 +1,12 @@
-import { mkdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/src/admin.ts'
-import { launch, phone, serve, shotDir, type Served } from './harness'
+import { shotDir, useServedPhone } from './harness'
 
 // Entering the contest: a new account registers its unit, the organisers approve it, the entry button
 // turns into the upload, a small video goes up with visible progress and the work appears in "我的作品".
-let served: Served
-let browser: Browser
+const run = useServedPhone()
 let page: Page
 
 const MOBILE = '13700001111'
@@ -16,14 +14,7 @@ const PASSWORD = 'entry-pass-1'
 const TITLE = '车间里的早晨'
 
 beforeAll(async () => {
-  served = await serve()
-  browser = await launch()
-  mkdirSync(shotDir, { recursive: true })
-  page = (await phone(browser, served.baseUrl)).page
-})
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
+  page = (await run.phone()).page
 })
 
 const shot = (name: string) => page.screenshot({ path: path.join(shotDir, `entry-${name}.png`) })
@@ -31,24 +22,12 @@ const toast = (text: string) => page.locator('.van-toast', { hasText: text }).wa
 const openTab = (label: string) => page.locator('.van-tabbar-item', { hasText: label }).click()
 const entryButton = () => page.locator('.entrant__entry')
 
-async function post(endpoint: string, fields: Record<string, string>): Promise<{ code: number | string }> {
-  const reply = await fetch(served.baseUrl + endpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  })
-  return reply.json() as Promise<{ code: number | string }>
-}
-
 /** A new account, made the way the login page makes one: SMS code from the development outbox. */
 async function createAccount() {
-  expect((await post('/user/send-sms', { memberMobile: MOBILE, type: '1' })).code).toBe(20000)
-  const sent = readFileSync(path.join(served.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
-    .map((line) => JSON.parse(line) as { phone: string; code: string })
-    .filter((m) => m.phone === MOBILE)
-  const code = sent[sent.length - 1].code
+  expect((await run.post('/user/send-sms', { memberMobile: MOBILE, type: '1' })).code).toBe(20000)
+  const code = run.smsCode(MOBILE, 1)
   const fields = { member_mobile: MOBILE, code, pwd: PASSWORD, confirm_pwd: PASSWORD }
-  expect((await post('/user/register', fields)).code).toBe(20000)
+  expect((await run.post('/user/register', fields)).code).toBe(20000)
 }
 
 /** Chooses an option of the open picker by its text and confirms. */
@@ -114,14 +93,14 @@ describe('entry', () => {
     await page.waitForURL(/\/pages\/entrant\/entrant$/)
     await expect.poll(() => entryButton().getAttribute('aria-label')).toBe('报名审核中')
 
-    const stored = await served.app.db.selectFrom('registrations').selectAll()
+    const stored = await run.served.app.db.selectFrom('registrations').selectAll()
       .where('company_name', '=', '星河机械厂').executeTakeFirstOrThrow()
     expect(stored).toMatchObject({ company_name: '星河机械厂', company_type: '事业单位', is_attend_in_history: '否', intention: '宣传类 随手拍类' })
   })
 
   it('once approved, the account uploads a work and finds it among its works', async () => {
     const io = { out: () => {}, err: (line: string) => console.error(line) }
-    expect(await runAdmin(served.app.db, ['approve-entrant', MOBILE], io)).toBe(0)
+    expect(await runAdmin(run.served.app.db, ['approve-entrant', MOBILE], io)).toBe(0)
 
     await openTab('首页')
     await openTab('报名')

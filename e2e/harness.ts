@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig, type Config } from '../server/src/config.ts'
 import { findChromium } from './chromium.mjs'
@@ -71,3 +72,71 @@ export async function phone(browser: Browser, baseUrl: string): Promise<{ contex
 
 /** Where screenshots go when a test wants one looked at (not committed). */
 export const shotDir = path.join(root, '.tmp/screens')
+
+/** The service's reply envelope. */
+export interface Reply<T = unknown> {
+  code: number | string
+  message: string
+  data: T
+}
+
+export interface ServedPhone {
+  readonly served: Served
+  readonly browser: Browser
+  /** A new phone context on the served app. */
+  phone(): Promise<{ context: BrowserContext; page: Page }>
+  /** A new phone opened at `url`. */
+  open(url: string): Promise<Page>
+  /** A form POST to the service, sent the way the app sends it; `token` goes in X-token. */
+  post<T = unknown>(endpoint: string, fields: Record<string, string>, token?: string): Promise<Reply<T>>
+  /** The newest code the development SMS provider wrote for this number and purpose. */
+  smsCode(mobile: string, type: number): string
+}
+
+/**
+ * The real service and one Chromium for the tests of this file: started before them, closed after.
+ * Read the fields inside tests and hooks; they are there from the first test on.
+ */
+export function useServedPhone(): ServedPhone {
+  let served: Served | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    served = await serve()
+    browser = await launch()
+    mkdirSync(shotDir, { recursive: true })
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await served?.close()
+  })
+  const started = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new Error('the service and browser start in beforeAll; use them inside tests')
+    return value
+  }
+  const run: ServedPhone = {
+    get served() { return started(served) },
+    get browser() { return started(browser) },
+    phone: () => phone(run.browser, run.served.baseUrl),
+    async open(url) {
+      const { page } = await run.phone()
+      await page.goto(url)
+      return page
+    },
+    async post<T>(endpoint: string, fields: Record<string, string>, token = '') {
+      const reply = await fetch(run.served.baseUrl + endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-token': token },
+        body: new URLSearchParams(fields),
+      })
+      return reply.json() as Promise<Reply<T>>
+    },
+    smsCode(mobile, type) {
+      const lines = readFileSync(path.join(run.served.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
+      const sent = lines.map((line) => JSON.parse(line) as { phone: string; type: number; code: string })
+      const mine = sent.filter((m) => m.phone === mobile && Number(m.type) === type)
+      expect(mine.length).toBeGreaterThan(0)
+      return mine[mine.length - 1].code
+    },
+  }
+  return run
+}

@@ -1,37 +1,10 @@
-import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, phone, serve, shotDir, type Served } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { shotDir, useServedPhone } from './harness'
 
 // Browsing journeys on the demo contest: home, category list, search with inline playback, news.
-let served: Served
-let browser: Browser
-
-beforeAll(async () => {
-  served = await serve()
-  browser = await launch()
-  mkdirSync(shotDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-})
-
-async function post<T>(endpoint: string, fields: Record<string, string>): Promise<{ code: number | string; data: T }> {
-  const reply = await fetch(served.baseUrl + endpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams(fields),
-  })
-  return reply.json() as Promise<{ code: number | string; data: T }>
-}
-
-async function openPhone(url: string): Promise<Page> {
-  const { page } = await phone(browser, served.baseUrl)
-  await page.goto(url)
-  return page
-}
+const run = useServedPhone()
 
 async function shot(page: Page, name: string) {
   // Let page transitions finish so the picture shows the page as the user sees it.
@@ -43,12 +16,12 @@ async function shot(page: Page, name: string) {
 
 describe('home', () => {
   it('shows the categories in reverse order and the hot recommendations; a cell opens its film list', async () => {
-    const home = await post<{ categoryList: { id: number; category_name: string }[]; recommendContentList: { dataList: { title: string }[] } }>(
+    const home = await run.post<{ categoryList: { id: number; category_name: string }[]; recommendContentList: { dataList: { title: string }[] } }>(
       '/index/index', { pageIndex: '1', pageSize: '10' })
     const names = home.data.categoryList.map((c) => c.category_name).reverse()
     expect(names.length).toBeGreaterThan(0)
 
-    const page = await openPhone('/')
+    const page = await run.open('/')
     await page.locator('.home-skeleton').waitFor()
     await shot(page, 'home-skeleton')
     const cells = page.locator('.home__categories .van-grid-item__text')
@@ -67,10 +40,10 @@ describe('home', () => {
   })
 
   it('marks unread messages for a logged-in member and opens them from the message icon', async () => {
-    const login = await post<{ token: string; member_mobile: string }>('/user/pwd-login', {
-      member_mobile: served.config.demoPhone, pwd: 'demo-pass-123',
+    const login = await run.post<{ token: string; member_mobile: string }>('/user/pwd-login', {
+      member_mobile: run.served.config.demoPhone, pwd: 'demo-pass-123',
     })
-    const { context, page } = await phone(browser, served.baseUrl)
+    const { context, page } = await run.phone()
     await context.addInitScript((profile) => {
       localStorage.setItem('token', JSON.stringify(profile.token))
       localStorage.setItem('ExpirationStartTime', JSON.stringify(Date.now()))
@@ -87,7 +60,7 @@ describe('home', () => {
 describe('search', () => {
   it('finds demo works, plays one in place, and a scroll masks it again', async () => {
     // Search for the character most excellent titles share, so the results fill more than a screen.
-    const works = await post<{ list: { video_title: string }[] }>('/video/list', {
+    const works = await run.post<{ list: { video_title: string }[] }>('/video/list', {
       video_category_id: '', prize_id: '', video_title: '', is_excellent: '1', is_train: '', page_size: '50', page_index: '1',
     })
     const counts = new Map<string, number>()
@@ -95,7 +68,7 @@ describe('search', () => {
     const [title, hits] = [...counts].sort((a, b) => b[1] - a[1])[0]
     expect(hits).toBeGreaterThanOrEqual(4)
 
-    const page = await openPhone('/pages/index/search')
+    const page = await run.open('/pages/index/search')
     await page.getByText('搜索您想要搜索的内容').waitFor()
     const field = page.locator('.search__bar input')
     await field.fill(title)
@@ -128,10 +101,10 @@ describe('search', () => {
 
 describe('contest news', () => {
   it('lists the news with three pinned entries and opens an article as formatted text', async () => {
-    const news = await post<{ list: { content_id: number; title: string }[] }>('/content/list', { page_index: '1', page_size: '10' })
+    const news = await run.post<{ list: { content_id: number; title: string }[] }>('/content/list', { page_index: '1', page_size: '10' })
     const first = news.data.list[0]
 
-    const page = await openPhone('/pages/user/matchNews')
+    const page = await run.open('/pages/user/matchNews')
     await page.locator('.content-row--skeleton').first().waitFor()
     await shot(page, 'news-skeleton')
     await page.locator('.content-row__title', { hasText: first.title }).first().waitFor()

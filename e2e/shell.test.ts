@@ -1,28 +1,10 @@
-import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, phone, serve, shotDir, type Served } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { shotDir, useServedPhone } from './harness'
 
 // The app shell: tab bar, page stack, session guard, deep links and the back action.
-let served: Served
-let browser: Browser
-
-beforeAll(async () => {
-  served = await serve()
-  browser = await launch()
-  mkdirSync(shotDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-})
-
-async function open(url: string): Promise<Page> {
-  const { page } = await phone(browser, served.baseUrl)
-  await page.goto(url)
-  return page
-}
+const run = useServedPhone()
 
 const frame = (page: Page, path: string) => page.locator(`.page-frame[data-page="${path}"]`)
 const shot = (page: Page, name: string) => page.screenshot({ path: path.join(shotDir, `shell-${name}.png`) })
@@ -41,7 +23,7 @@ const tabs = [
 
 describe('tab bar', () => {
   it('opens on the home tab; each tab shows its page and marks its tab', async () => {
-    const page = await open('/')
+    const page = await run.open('/')
     await frame(page, 'pages/index/index').waitFor()
     expect(new URL(page.url()).pathname).toBe('/pages/index/index')
     const bar = page.locator('.van-tabbar')
@@ -71,7 +53,7 @@ describe('tab bar', () => {
 
 describe('page stack', () => {
   it('a login-only page opened without a session shows the login page, without a tab bar', async () => {
-    const page = await open('/pages/message/message')
+    const page = await run.open('/pages/message/message')
     await frame(page, 'pages/login/login').waitFor()
     expect(new URL(page.url()).pathname).toBe('/pages/login/login')
     expect(await page.locator('.van-tabbar').count()).toBe(0)
@@ -80,7 +62,7 @@ describe('page stack', () => {
   })
 
   it('a deep link opens the page over the home tab with its query unchanged; back returns home; reload stays', async () => {
-    const page = await open('/pages/microVideo/shortFilm?id=1&title=故事片')
+    const page = await run.open('/pages/microVideo/shortFilm?id=1&title=故事片')
     const film = frame(page, 'pages/microVideo/shortFilm')
     await film.locator('.page-frame__title', { hasText: '故事片' }).waitFor()
     await shot(page, 'deep-link')
@@ -97,7 +79,7 @@ describe('page stack', () => {
   })
 
   it('the back action returns to the page below with its scroll position, and a pushed page is made anew', async () => {
-    const page = await open('/')
+    const page = await run.open('/')
     const home = frame(page, 'pages/index/index')
     const cell = home.locator('.home__categories .van-grid-item').first()
     await cell.waitFor()
@@ -120,7 +102,7 @@ describe('page stack', () => {
 
 describe('rich text', () => {
   it('shows service HTML formatted, without scripts, event handlers or javascript: links', async () => {
-    const { page } = await phone(browser, served.baseUrl)
+    const { page } = await run.phone()
     const hostile = '<h3>标题</h3><p style="color: rgb(200, 16, 46)">正文<b>加粗</b></p>'
       + '<script>window.__ran = 1</script><img src="/static/image/icon.png" onerror="window.__ran = 2" onload="window.__ran = 3">'
       + '<a href="javascript:window.__ran = 4">坏链接</a><a href="https://example.org/n">好链接</a>'

@@ -1,46 +1,19 @@
-import { mkdirSync } from 'node:fs'
 import path from 'node:path'
-import type { Browser, Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launch, phone, serve, shotDir, type Served } from './harness'
+import type { Page } from 'playwright-core'
+import { describe, expect, it } from 'vitest'
+import { shotDir, useServedPhone } from './harness'
 
 // Watching, liking, keeping, commenting on and voting for the demo contest's works.
-let served: Served
-let browser: Browser
+const run = useServedPhone()
 
 const DEMO_MOBILE = '13800138000'
 const DEMO_PASSWORD = 'demo-pass-123'
 
-beforeAll(async () => {
-  served = await serve()
-  browser = await launch()
-  mkdirSync(shotDir, { recursive: true })
-})
-afterAll(async () => {
-  await browser?.close()
-  await served?.close()
-})
-
-interface Reply<T> {
-  code: number | string
-  message: string
-  data: T
-}
-
-async function post<T>(endpoint: string, fields: Record<string, string>, token = ''): Promise<Reply<T>> {
-  const reply = await fetch(served.baseUrl + endpoint, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-token': token },
-    body: new URLSearchParams(fields),
-  })
-  return reply.json() as Promise<Reply<T>>
-}
-
 /** A phone whose store holds the demo account's session, as the login page leaves it. */
 async function loggedInPhone(): Promise<Page> {
-  const login = await post<{ token: string; member_mobile: string }>('/user/pwd-login', { member_mobile: DEMO_MOBILE, pwd: DEMO_PASSWORD })
+  const login = await run.post<{ token: string; member_mobile: string }>('/user/pwd-login', { member_mobile: DEMO_MOBILE, pwd: DEMO_PASSWORD })
   expect(String(login.code)).toBe('20000')
-  const { page } = await phone(browser, served.baseUrl)
+  const { page } = await run.phone()
   await page.addInitScript((profile) => {
     if (localStorage.getItem('token')) return
     localStorage.setItem('data', JSON.stringify(profile))
@@ -96,7 +69,7 @@ describe('video detail', () => {
     await page.locator('.comment__content', { hasText: text }).waitFor()
     await page.getByLabel('取消点赞').waitFor()
     await page.getByLabel('取消收藏').waitFor()
-    const liked = await post<{ list: { fab_id: number }[] }>('/febulos/my-spot', { type: '1', page_index: '1', page_size: '10' },
+    const liked = await run.post<{ list: { fab_id: number }[] }>('/febulos/my-spot', { type: '1', page_index: '1', page_size: '10' },
       await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string))
     expect(liked.data.list.map((w) => String(w.fab_id))).toContain(id)
 
@@ -110,7 +83,7 @@ describe('video detail', () => {
 
 describe('vote', () => {
   it('sends a logged-out vote to the login page', async () => {
-    const { page } = await phone(browser, served.baseUrl)
+    const { page } = await run.phone()
     await page.goto('/pages/vote/vote')
     await page.locator('.work').first().waitFor()
     await page.getByRole('button', { name: '投票', exact: true }).first().click()
@@ -142,7 +115,7 @@ describe('vote', () => {
 
 describe('organising page', () => {
   it('shows the five pictures, each as wide as the screen', async () => {
-    const { page } = await phone(browser, served.baseUrl)
+    const { page } = await run.phone()
     await page.goto('/pages/microVideo/organize')
     const pictures = page.locator('.organize__picture')
     await expect.poll(() => pictures.evaluateAll((imgs: HTMLImageElement[]) => imgs.every((img) => img.complete && img.naturalWidth > 0))).toBe(true)

@@ -12,6 +12,7 @@ import { mount } from '@vue/test-utils'
 import { flushPromises } from '@vue/test-utils'
 import { vi } from 'vitest'
 import type { Component } from 'vue'
+import { resetHttp } from '../fakeHttp'
 
 // ---- page container ----
 type Hook = (arg?: unknown) => void
@@ -42,52 +43,7 @@ export const pageModule = {
 }
 
 // ---- HTTP layer ----
-export interface SentRequest {
-  url: string
-  path: string
-  method?: string
-  data?: Record<string, unknown>
-  header?: Record<string, string>
-  withCredentials?: boolean
-  file?: unknown
-  formData?: Record<string, unknown>
-  name?: string
-}
-interface Open extends SentRequest {
-  resolve: (body: unknown) => void
-  reject: (error: unknown) => void
-}
-const open: Open[] = []
-export const sent: SentRequest[] = []
-
-function record(options: SentRequest): Promise<unknown> {
-  const path = new URL(options.url, 'http://app.test').pathname
-  const request = { ...options, path }
-  sent.push(request)
-  return new Promise((resolve, reject) => open.push({ ...request, resolve, reject }))
-}
-export const httpModule = {
-  request: vi.fn((options: SentRequest) => record(options)),
-  uploadFile: vi.fn((options: SentRequest) => record(options).then((body) => ({ data: typeof body === 'string' ? body : JSON.stringify(body) }))),
-}
-
-function take(path: string): Open {
-  const at = open.findIndex((r) => r.path === path)
-  if (at < 0) throw new Error(`no open request to ${path}; open: ${open.map((r) => r.path).join(', ') || 'none'}`)
-  return open.splice(at, 1)[0]
-}
-/** Answers the oldest open request to `path` with `body` and lets the page handle it. */
-export async function reply(path: string, body: unknown) {
-  take(path).resolve(body)
-  await flushPromises()
-}
-/** The oldest open request to `path` gets no reply at all (network down). */
-export async function noReply(path: string) {
-  take(path).reject(new Error('no reply'))
-  await flushPromises()
-}
-export const sentTo = (path: string) => sent.filter((r) => r.path === path)
-export const ok = (data?: unknown, message = '') => ({ code: 20000, message, data })
+export { httpModule, noReply, ok, reply, sent, sentTo, type SentRequest } from '../fakeHttp'
 export const refusal = { code: 40000, message: '不行', data: null }
 
 // ---- navigation and messages ----
@@ -109,8 +65,7 @@ export const toasts = () => uiModule.showToast.mock.calls.map(([options]) => (op
 /** Mounts a page afresh: empty hooks and records; the page is loaded (with `query`) and shown. */
 export async function openPage(page: Component, query: Record<string, string> = {}, { show = true } = {}) {
   hooks.clear()
-  open.length = 0
-  sent.length = 0
+  resetHttp()
   vi.clearAllMocks()
   answerModals(true)
   const wrapper = mount(page, { attachTo: document.body })

@@ -160,6 +160,8 @@ export interface ApplyFields {
   province_id: Id
   city_id: Id
   is_attend_in_history: string
+  /** The chosen intentions, each followed by a blank, in the form's order. */
+  intention: string
   suggest: string
 }
 

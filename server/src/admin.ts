@@ -3,7 +3,7 @@
 //   npm run admin -- <command> [arguments]
 import { readFile } from 'node:fs/promises'
 import { pathToFileURL } from 'node:url'
-import { ConfigError, loadConfig } from './config.ts'
+import { loadConfigOrReport } from './config.ts'
 import { migrate, openDb, type Db } from './db/index.ts'
 import { RegistrationStatus, reviewRegistration } from './activity/entry.ts'
 import { formatTime } from './catalogue/time.ts'
@@ -116,16 +116,8 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
 }
 
 async function main(): Promise<number> {
-  let config
-  try {
-    config = loadConfig()
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`)
-      return 2
-    }
-    throw error
-  }
+  const config = loadConfigOrReport()
+  if (!config) return 2
   const handle = openDb(config.databaseUrl)
   try {
     await migrate(handle.db)

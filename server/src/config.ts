@@ -121,3 +121,17 @@ export function loadConfig(env: Env = process.env): Config {
   }
   return config
 }
+
+/**
+ * The configuration for a command started from the shell: a bad setting is reported on stderr and
+ * gives undefined, for the command to end with exit code 2. Other errors are thrown.
+ */
+export function loadConfigOrReport(env: Env = process.env): Config | undefined {
+  try {
+    return loadConfig(env)
+  } catch (error) {
+    if (!(error instanceof ConfigError)) throw error
+    console.error(`Configuration error: ${error.message}`)
+    return undefined
+  }
+}

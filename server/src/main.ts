@@ -1,17 +1,9 @@
 import { buildApp } from './app.ts'
-import { ConfigError, loadConfig } from './config.ts'
+import { loadConfigOrReport } from './config.ts'
 
 async function main(): Promise<void> {
-  let config
-  try {
-    config = loadConfig()
-  } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Configuration error: ${error.message}`)
-      process.exit(2)
-    }
-    throw error
-  }
+  const config = loadConfigOrReport()
+  if (!config) process.exit(2)
   const app = await buildApp(config)
   let closing = false
   const shutdown = async (signal: string) => {

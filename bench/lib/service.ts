@@ -52,6 +52,8 @@ export interface StartOptions {
   env?: Record<string, string>
   /** Runs the service under `taskset -c <cpus>` when taskset exists. */
   cpus?: string
+  /** Extra options for node itself, e.g. `--cpu-prof`. */
+  nodeArgs?: string[]
 }
 
 export const DEMO_PASSWORD = 'demo-pass-123'
@@ -76,7 +78,7 @@ export async function startService(options: StartOptions = {}): Promise<ServiceP
     APP_DIST: path.join(root, 'app/dist'),
     ...options.env,
   }
-  const args = ['--import', 'tsx', path.join(root, 'server/src/main.ts')]
+  const args = [...(options.nodeArgs ?? []), '--import', 'tsx', path.join(root, 'server/src/main.ts')]
   const pinned = options.cpus && existsSync('/usr/bin/taskset')
   const child = pinned ? spawn('taskset', ['-c', options.cpus!, process.execPath, ...args], { env, cwd: root }) : spawn(process.execPath, args, { env, cwd: root })
   let log = ''

@@ -1,13 +1,12 @@
 // Service throughput over a contest at scale (100 000 works), measured with autocannon against the
 // service as its own process, side by side with a bare node:http server and a bare Fastify route on the
 // same machine at the same time. SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set.
-import { randomBytes } from 'node:crypto'
-import pg from 'pg'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
 import { hashPassword } from '../server/src/auth/password.ts'
 import { createSession } from '../server/src/auth/session.ts'
 import { seed } from './lists.ts'
+import { freshPostgres } from './lib/databases.ts'
 import type { LoadResult, LoadSpec } from './lib/load.ts'
 import { cores, describeCores, row, runLoad, startBare } from './lib/procs.ts'
 import { call, removeDir, startService, tempDataDir } from './lib/service.ts'
@@ -109,24 +108,6 @@ async function probe(base: string, spec: Omit<LoadSpec, 'url' | 'duration'>): Pr
   return reply.body?.code == 20000 ? undefined : `answers ${reply.status} ${reply.body?.message ?? reply.text.slice(0, 60)}`
 }
 
-/** A fresh database on the PostgreSQL server of BENCH_DATABASE_URL, dropped afterwards. */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `vt_bench_${randomBytes(5).toString('hex')}`
-  const admin = async (query: string) => {
-    const client = new pg.Client({ connectionString: adminUrl })
-    await client.connect()
-    try {
-      await client.query(query)
-    } finally {
-      await client.end()
-    }
-  }
-  await admin(`CREATE DATABASE ${name}`)
-  const url = new URL(adminUrl)
-  url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
-
 async function onDatabase(label: string, env: Record<string, string>, dataDir: string): Promise<void> {
   const started = Date.now()
   const prepared = await prepare({ DATA_DIR: dataDir, ...env })
@@ -172,7 +153,7 @@ export async function run(): Promise<void> {
     console.log('\nthroughput on PostgreSQL: skipped (set BENCH_DATABASE_URL to a server where a database may be created)')
     return
   }
-  const fresh = await freshPostgres(pgUrl)
+  const fresh = await freshPostgres(pgUrl, 'vt_bench_')
   const dataDir = tempDataDir('vantrell-bench-')
   try {
     await onDatabase('PostgreSQL', { DATABASE_URL: fresh.url }, dataDir)

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD, call, logIn, newPhone, removeDir, signUp, startService, type Account, type CallOptions, type Reply, type ServiceProcess } from '../lib/service.ts'
 import { multipart, tinyMp4, tinyPng } from '../lib/files.ts'
+import { databases } from '../lib/databases.ts'
 
 /** How a field is read: decides which bad values are tried on it. */
 type Kind = 'page' | 'size' | 'id' | 'text' | 'phone' | 'code'
@@ -86,7 +87,7 @@ const HOSTILE: Record<string, string> = {
   'an SQL payload': "1' OR '1'='1'; DROP TABLE works; --",
   'an HTML payload': '<script>alert(1)</script><img src=x onerror=alert(1)>',
 }
-const NUMERIC: Record<string, string> = { negative: '-1', huge: '99999999999999999999999', fraction: '1.5', 'not a number': 'NaN', exponent: '1e9' }
+const NUMERIC: Record<string, string> = { negative: '-1', huge: '99999999999999999999999', 'past 32 bits': '9999999999', fraction: '1.5', 'not a number': 'NaN', exponent: '1e9' }
 
 interface Case {
   name: string
@@ -147,6 +148,7 @@ function uploadCases(endpoint: Endpoint): Case[] {
       name: 'two files',
       options: multipartOptions(form([{ name: part, filename: 'a', type: 'x', data: good }, { name: part, filename: 'b', type: 'x', data: good }])),
     },
+    ...Object.entries(HOSTILE).map(([what, value]) => ({ name: `fields with ${what}`, options: multipartOptions(multipart([{ name: part, filename: value, type: 'video/mp4', data: good }], { ...fields, title: value })) })),
     { name: 'no token', options: { ...multipartOptions(ok), token: '' }, mustFail: true },
     { name: 'the wrong method', method: 'GET', mustFail: true },
   ]
@@ -173,16 +175,19 @@ function faultOf(reply: Reply, mustFail: boolean): string | undefined {
   return undefined
 }
 
-describe('bad input to every endpoint', () => {
+describe.each(databases())('bad input to every endpoint on %s', (_name, database) => {
   let service: ServiceProcess
   let account: Account
+  let db: Awaited<ReturnType<typeof database>>
   beforeAll(async () => {
-    service = await startService()
+    db = await database()
+    service = await startService({ env: db.env })
     account = await signUp(service)
   })
   afterAll(async () => {
     await service?.stop()
     if (service) removeDir(service.dataDir)
+    await db?.drop()
   })
 
   it.each(ENDPOINTS.map((e) => [e.url, e] as const))('%s answers each bad request with the envelope, never a 5xx', async (_url, endpoint) => {

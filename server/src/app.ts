@@ -80,6 +80,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.header('x-request-id', request.id)
   })
   app.addHook('onClose', async () => handle.close())
+  // No field of the app holds a NUL character, and PostgreSQL text cannot store one: refuse it on either database.
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query)) throw new ServiceError(Code.BAD_INPUT, '内容含有无效字符')
+  })
 
   // External plugins first.
   await app.register(cors, {
@@ -149,6 +153,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(routes)
   if (config.seedDemo) await seedDemo(app)
   return app
+}
+
+/** Whether a form value, or any value of a parsed body, is text with a NUL character in it. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000')
+  if (Array.isArray(value)) return value.some(holdsNul)
+  return value !== null && typeof value === 'object' && Object.values(value).some(holdsNul)
 }
 
 type FieldSchemas = { properties?: Record<string, { errorMessage?: string }> }

@@ -1,3 +1,4 @@
+import { MAX_ID } from '../catalogue/fields.ts'
 import { Code, fail } from '../reply.ts'
 
 /** Length in characters as a user counts them (a CJK character or an emoji is one). */
@@ -33,6 +34,7 @@ export function requiredEmail(value: unknown, label = '电子邮箱'): string {
 /** A positive whole-number identifier sent as text or number; anything else is "not found" input. */
 export function idOf(value: unknown, message: string): number {
   const n = typeof value === 'number' ? value : typeof value === 'string' && /^\s*\d{1,10}\s*$/.test(value) ? Number(value) : NaN
-  if (!Number.isSafeInteger(n) || n <= 0) throw fail(Code.BAD_INPUT, message)
+  // Identifiers are 32-bit integer columns: a larger number names nothing, and PostgreSQL would refuse it.
+  if (!Number.isSafeInteger(n) || n <= 0 || n > MAX_ID) throw fail(Code.BAD_INPUT, message)
   return n
 }

@@ -65,7 +65,7 @@ export async function receiveUpload(request: FastifyRequest, storage: MediaStora
   }
   const titleField = part.fields.title
   const rawTitle = titleField && !Array.isArray(titleField) && titleField.type === 'field' ? String(titleField.value).trim() : ''
-  const title = Array.from(rawTitle).slice(0, 100).join('')
+  const title = Array.from(rawTitle.replaceAll('\u0000', '')).slice(0, 100).join('')
 
   const tooLarge = () => fail(Code.TOO_LARGE, rule.tooLarge)
   // busboy stops at its own limit without an error; turn that into the refusal at once.

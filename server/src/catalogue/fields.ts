@@ -8,11 +8,15 @@ const EMPTY = new Set(['', 'null', 'undefined'])
 
 const isEmpty = (value: unknown) => value === undefined || value === null || (typeof value === 'string' && EMPTY.has(value.trim()))
 
+/** The largest identifier a table holds (PostgreSQL `integer`). */
+export const MAX_ID = 2_147_483_647
+
 /** A whole-number identifier, or undefined when the field is empty (0 counts as empty too). */
 export function optionalId(value: unknown, field: string): number | undefined {
   if (isEmpty(value)) return undefined
   const text = String(value).trim()
-  if (!/^\d{1,10}$/.test(text)) throw fail(Code.BAD_INPUT, `参数 ${field} 不正确`)
+  // Identifiers are 32-bit integer columns: a larger number names nothing, and PostgreSQL would refuse it.
+  if (!/^\d{1,10}$/.test(text) || Number(text) > MAX_ID) throw fail(Code.BAD_INPUT, `参数 ${field} 不正确`)
   return Number(text) || undefined
 }
 

@@ -103,6 +103,22 @@ describe('works gallery', () => {
     expect(tabs()[2].attributes('aria-selected')).toBe('true')
   })
 
+  it('a reply for the tab left behind does not show while the next tab is still waiting to load', async () => {
+    await openGallery()
+    await tabs()[1].trigger('click')
+    await vi.advanceTimersByTimeAsync(200)
+    await tabs()[2].trigger('click')
+    await reply('/video/list', ok({ list: [work(3)] }))
+    expect(page.find('.works__search').exists()).toBe(false)
+    expect(page.find('.video-card').exists()).toBe(false)
+
+    await vi.advanceTimersByTimeAsync(200)
+    expect(lastList()).toMatchObject({ prize_id: 4 })
+    expect(page.find('.works__search').exists()).toBe(false)
+    await reply('/video/list', ok({ list: [work(4)] }))
+    expect(titles()).toEqual(['作品4'])
+  })
+
   it('search confirm and "取消", which shows only with text', async () => {
     await openGallery()
     expect(page.find('.works__cancel').exists()).toBe(false)

@@ -44,15 +44,19 @@ export function parseBody(text: string): unknown {
 export async function request({
   url, method = 'POST', data, header = {}, timeout = appSettings.networkTimeout, withCredentials = false,
 }: RequestOptions): Promise<unknown> {
-  const query = method === 'GET' ? formEncode(data) : ''
+  const encoded = formEncode(data)
+  const query = method === 'GET' ? encoded : ''
   const address = query ? `${url}${url.includes('?') ? '&' : '?'}${query}` : url
+  // No fields, no body: a string body, even an empty one, would make fetch add a text/plain
+  // content type to requests that must carry none (the unread-messages check).
+  const body = method === 'POST' && encoded !== '' ? encoded : undefined
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), timeout)
   try {
     const response = await fetch(address, {
       method,
       headers: header,
-      body: method === 'POST' ? formEncode(data) : undefined,
+      body,
       credentials: withCredentials ? 'include' : 'same-origin',
       signal: controller.signal,
     })

@@ -21,7 +21,8 @@ beforeEach(() => {
     sent.push({
       url: new URL(url),
       method: init.method ?? 'GET',
-      headers: { ...(init.headers as Record<string, string>) },
+      // The headers as the browser sends them, including any it adds for the body.
+      headers: Object.fromEntries(new Request(url, init).headers.entries()),
       body: init.body as string | undefined,
       credentials: init.credentials,
     })

@@ -3,6 +3,7 @@ import http from 'node:http'
 import path from 'node:path'
 import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { localStorage } from '../src/media/storage.ts'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { BOUNDARY, MP4_HEAD, PNG, member, memberRow, mp4, multipart, upload, uploadPicture, uploadVideo } from './activity-fixtures.ts'
 
@@ -129,6 +130,21 @@ describe('a large upload through a listening server', () => {
     expect(readdirSync(incoming)).toEqual([])
     expect(readdirSync(path.join(t.dataDir, 'media'))).toEqual(before)
     expect(await t.app.db.selectFrom('uploads').selectAll().where('member_id', '=', user.id).execute()).toEqual([])
+  })
+
+  it('leaves no draft behind when a transfer is refused before its file has opened', async () => {
+    const storage = localStorage(t.app.config)
+    const incoming = path.join(t.dataDir, 'media-incoming')
+    // A refusal can come within the first chunk, while the draft's file is still being opened.
+    for (let i = 0; i < 1000; i++) {
+      const draft = storage.draft()
+      const stream = draft.open()
+      stream.on('error', () => {})
+      stream.destroy(new Error('refused'))
+      await draft.discard()
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100))
+    expect(readdirSync(incoming)).toEqual([])
   })
 
   it('streams 300 MB to disk with flat memory', { timeout: 120_000 }, async () => {

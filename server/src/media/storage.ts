@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto'
-import { createWriteStream, mkdirSync } from 'node:fs'
+import { createWriteStream, mkdirSync, type WriteStream } from 'node:fs'
 import { rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
@@ -41,11 +41,18 @@ export function localStorage(config: Config): MediaStorage {
   return {
     draft() {
       const tempPath = path.join(drafts, `${randomUUID()}.part`)
+      let stream: WriteStream | undefined
       return {
         tempPath,
-        open: () => createWriteStream(tempPath, { flags: 'wx' }),
+        open: () => (stream = createWriteStream(tempPath, { flags: 'wx' })),
         commit: (key) => rename(tempPath, mediaPath(config, key)),
-        discard: () => rm(tempPath, { force: true }),
+        async discard() {
+          // A stream destroyed while its file is still being opened creates the file afterwards:
+          // wait until it has closed, or the removal may come first and the draft stay behind.
+          const open = stream && !stream.closed ? stream : undefined
+          if (open) await new Promise<void>((resolve) => open.once('close', () => resolve()))
+          await rm(tempPath, { force: true })
+        },
       }
     },
     localPath: (key) => mediaPath(config, key),

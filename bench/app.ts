@@ -137,12 +137,12 @@ async function longFrames(served: Served): Promise<void> {
   try {
     const { context, page } = await phone(browser, served.baseUrl)
     await page.addInitScript(() => {
-      const w = window as unknown as { __long: number[] }
+      const w = globalThis as unknown as { __long: number[] }
       w.__long = []
       try {
         new PerformanceObserver((list) => {
           for (const e of list.getEntries()) if (e.duration > 100) w.__long.push(Math.round(e.duration))
-        }).observe({ type: 'long-animation-frame', buffered: true })
+        }).observe({ type: 'long-animation-frame', buffered: true } as never) // a newer entry type than Node's typings know
       } catch {
         w.__long.push(-1) // no long-animation-frame support
       }
@@ -165,13 +165,13 @@ async function longFrames(served: Served): Promise<void> {
       await page.waitForTimeout(150)
     }
     // And once more through the whole list, top to bottom.
-    await page.evaluate(() => window.scrollTo(0, 0))
+    await page.evaluate(() => (globalThis as unknown as { scrollTo(x: number, y: number): void }).scrollTo(0, 0))
     for (let i = 0; i < 40; i++) {
       await page.mouse.wheel(0, 2500)
       await page.waitForTimeout(50)
     }
     await page.screenshot({ path: path.join(root, '.tmp/bench-gallery.png') })
-    const long = await page.evaluate(() => (window as unknown as { __long: number[] }).__long)
+    const long = await page.evaluate(() => (globalThis as unknown as { __long: number[] }).__long)
     const unsupported = long.includes(-1)
     console.log(
       `\nworks gallery at 4× CPU: ${loaded} works loaded${loaded < GALLERY_WORKS ? ' (stopped at the time bound)' : ''}, scrolled through;` +

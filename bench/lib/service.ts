@@ -128,7 +128,7 @@ export async function call(baseUrl: string, url: string, fields: Record<string, 
     body = options.body ?? params.toString()
     if (options.body === undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/x-www-form-urlencoded'
   }
-  const res = await fetch(`${baseUrl}${url}${query}`, { method, headers, body: body as BodyInit | undefined, signal: AbortSignal.timeout(30_000) })
+  const res = await fetch(`${baseUrl}${url}${query}`, { method, headers, body: body as RequestInit['body'], signal: AbortSignal.timeout(30_000) })
   const text = await res.text()
   let parsed: Reply['body']
   try {

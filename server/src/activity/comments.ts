@@ -25,6 +25,9 @@ export async function addComment(db: Db, memberId: number, workId: number, conte
   const work = await db.selectFrom('works').select('review_state').where('id', '=', workId).executeTakeFirst()
   if (!work || Number(work.review_state) !== 1) throw fail(Code.NOT_FOUND, '作品不存在')
   return db.transaction().execute(async (tx) => {
+    // The account's row is locked first, so one account's comments take turns and the count below is
+    // exact under concurrent posts on PostgreSQL too (SQLite runs one transaction at a time anyway).
+    await tx.updateTable('members').set({ member_nick: sql.ref('member_nick') }).where('id', '=', memberId).execute()
     const recent = await tx
       .selectFrom('comments')
       .select((eb) => eb.fn.countAll<number>().as('n'))

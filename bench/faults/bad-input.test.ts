@@ -97,6 +97,8 @@ interface Case {
   raw?: string
   method?: CallOptions['method']
   mustFail?: boolean
+  /** The sound request among the bad ones: it shows the endpoint works at all. */
+  mustSucceed?: boolean
   /** The request is larger than the service takes. */
   oversize?: boolean
 }
@@ -135,7 +137,7 @@ function uploadCases(endpoint: Endpoint): Case[] {
   const ok = form([{ name: part, filename: 'a.bin', type: 'application/octet-stream', data: good }])
   const cut = ok.body.subarray(0, ok.body.length - 40)
   return [
-    { name: 'a good file', options: { body: ok.body, headers: { 'content-type': ok.type } } },
+    { name: 'a good file', options: multipartOptions(ok), mustSucceed: true },
     { name: 'a form body instead of multipart', fields: { [part]: 'x' }, mustFail: true },
     { name: 'multipart without a boundary', options: { body: ok.body, headers: { 'content-type': 'multipart/form-data' } }, mustFail: true },
     { name: 'multipart with another boundary', options: { body: ok.body, headers: { 'content-type': 'multipart/form-data; boundary=nothing-like-it' } }, mustFail: true },
@@ -209,7 +211,7 @@ describe.each(databases())('bad input to every endpoint on %s', (_name, database
         if (c.oversize && (cause === 'EPIPE' || cause === 'ECONNRESET')) return
         throw error
       }
-      const fault = faultOf(reply, c.mustFail ?? false)
+      const fault = c.mustSucceed && reply.body?.code != 20000 ? `refused: ${reply.text.slice(0, 200)}` : faultOf(reply, c.mustFail ?? false)
       if (fault) faults.push(`${c.name}: ${fault}`)
     }
     for (let i = 0; i < cases.length; i += 6) await Promise.all(cases.slice(i, i + 6).map(run))

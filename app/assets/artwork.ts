@@ -181,7 +181,8 @@ export function artwork(): Picture[] {
         text(74, 355, '赞助合作 · 商务合作 · 媒体合作', { size: 40, fill: C.lightGold }) +
         `<rect y="526" width="1170" height="14" fill="${C.gold}"/>`, RED_BG) },
     { path: 'video/5.png', width: 1170, height: 658, palette: true, svg: defaultCover() },
-    { path: 'lg02.png', width: 1170, height: 2532, palette: true, svg: loginBackground() },
+    // Full colour: a reduced palette bands the faint gradient behind the login form.
+    { path: 'lg02.png', width: 1170, height: 2532, svg: loginBackground() },
     { path: 'activity01.png', width: 132, height: 132, palette: true, svg: tile('users', false) },
     { path: 'activity02.png', width: 132, height: 132, palette: true, svg: tile('phone', true) },
     { path: 'activity03.png', width: 132, height: 132, palette: true, svg: tile('news', false) },

@@ -80,7 +80,8 @@ export function smallPictures(): Picture[] {
     // Home-screen icons of the installed web app (the manifest names them); full-bleed so a mask can round them.
     { path: 'app-icon-192.png', width: 192, height: 192, palette: true, svg: svg(240, 240, mark(0, 0, 240), MARK_DEFS) },
     { path: 'app-icon-512.png', width: 512, height: 512, palette: true, svg: svg(240, 240, mark(0, 0, 240), MARK_DEFS) },
-    { path: 'logo06.png', width: 400, height: 84, palette: true,
+    // Drawn at 400×84 and rendered at 1.5×, sharp at DPR 3 up to 42 px high (the login page's size).
+    { path: 'logo06.png', width: 600, height: 126, palette: true,
       svg: svg(400, 84, mark(2, 2, 80) +
         text(96, 46, 'Vantrell', { size: 42, weight: 'bold', fill: C.red, spacing: 1 }) +
         text(98, 76, '职工微影视大赛', { size: 24, fill: C.gold, spacing: 6 }), MARK_DEFS) },

@@ -54,6 +54,25 @@ describe.each(dialects)('demo content on %s', (dialect) => {
     expect((await post(t.app, '/message/is-read', {}, token)).body.data.is_read).toBe(0)
   })
 
+  it("fills the demo account's own lists: likes and favourites matching its counters, and works of its unit", async () => {
+    const info = (await post(t.app, '/user/info', {}, token)).body.data
+    const mine = async (endpoint: string) => (await post(t.app, endpoint, { type: 1, page_index: 1, page_size: 50 }, token)).body.data.list
+    const likes = await mine('/febulos/my-spot')
+    const favourites = await mine('/collection/my-favorite')
+    expect(likes.length).toBeGreaterThan(0)
+    expect(favourites.length).toBeGreaterThan(0)
+    expect([info.febulos_num, info.collect_num]).toEqual([likes.length, favourites.length])
+    const liked = (await t.app.inject({ method: 'GET', url: `/video/info?id=${likes[0].fab_id}`, headers: { 'x-token': token } })).json().data
+    expect(liked.is_febulos).toBe(1)
+    // The newest works, which every list leads with, are left for the demo account to like itself.
+    const [newest] = await list({ is_excellent: 1 })
+    expect(likes.map((w: { fab_id: number }) => w.fab_id)).not.toContain(newest.video_id)
+
+    const works = await mine('/user/my-work')
+    expect(works.map((w: { review_state: number }) => w.review_state).sort()).toEqual([0, 1])
+    expect(works.every((w: { company_name: string; desc: string; video_cover_url: string }) => w.company_name && w.desc && w.video_cover_url)).toBe(true)
+  })
+
   it('is seeded once: a second start changes nothing', async () => {
     const count = async () => (await t.app.db.selectFrom('works').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n
     const before = Number(await count())

@@ -86,6 +86,18 @@ const demoMessages = [
   { title: '作品上传截止时间提醒', read: false, html: '<p>作品征集将于近期截止，尚未上传作品的参赛单位请抓紧时间。</p>' },
 ]
 
+/**
+ * What the demo account has done already, so its own lists are not empty: works it likes and keeps
+ * (by their place in the list of all works, away from the newest few that lead every list), and
+ * works of its own unit, one published long ago and one still under review.
+ */
+const demoLikes = [8, 13, 20, 27, 31]
+const demoFavorites = [10, 13, 22, 29]
+const demoWorks = [
+  { title: '我们班组的一天', description: '演示单位的职工用手机记录下班组从早到晚的工作与生活。', film: 2, category: 5, reviewed: true, daysAgo: 40 },
+  { title: '节日里的坚守', description: '春节假期，演示单位仍在岗位上的职工们。', film: 3, category: 2, reviewed: false, daysAgo: 1 },
+]
+
 /** Copies one sample file into the media folder under `demo-<name>`, unless it is there already. */
 async function demoMedium(storage: MediaStorage, file: string): Promise<string> {
   const key = `demo-${file}`
@@ -212,6 +224,35 @@ export async function seedDemoCatalogue(app: FastifyInstance): Promise<void> {
       if (demo) {
         for (const [i, m] of demoMessages.entries()) {
           await addMessage(tx, { member_id: demo.id, title: m.title, html: m.html, is_read: m.read ? 1 : 0, published_at: now - (demoMessages.length - i) * DAY })
+        }
+        for (const [table, picks] of [['likes', demoLikes], ['favorites', demoFavorites]] as const) {
+          await tx.insertInto(table).values(picks.map((n, i) => ({ member_id: demo.id, work_id: workIds[n], created_at: now - (i + 1) * 5 * 3_600_000 }))).execute()
+        }
+        // The seeded like counts of the works already include the demo account's likes.
+        await tx.updateTable('members').set({ febulos_num: demoLikes.length, collect_num: demoFavorites.length }).where('id', '=', demo.id).execute()
+        for (const w of demoWorks) {
+          const film = films[w.film]
+          await tx
+            .insertInto('works')
+            .values({
+              competition_id: COMPETITION_ID,
+              member_id: demo.id,
+              company_name: '演示单位',
+              video_title: w.title,
+              description: w.description,
+              cover_key: film.cover,
+              video_key: film.video,
+              video_category_id: categoryIds[w.category],
+              prize_id: null,
+              is_excellent: 0,
+              is_train: 0,
+              review_state: w.reviewed ? 1 : 0,
+              like_num: w.reviewed ? 6 : 0,
+              comment_count: 0,
+              vote_num: w.reviewed ? 9 : 0,
+              created_at: now - w.daysAgo * DAY,
+            })
+            .execute()
         }
       }
       await syncSequence(tx, 'competitions')

@@ -1,5 +1,5 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import type { PageEntry } from '@/pages'
 import {
@@ -173,6 +173,27 @@ describe('page events', () => {
       'cultivate scroll 100', 'cultivate scroll 160', 'cultivate reachBottom', 'cultivate scroll 170',
       'cultivate scroll 1000', 'cultivate scroll 1170', 'cultivate reachBottom',
     ])
+  })
+
+  it('scrolls the page by its own call in exactly the duration asked', async () => {
+    await start('/')
+    await act(() => navigateTo('/pages/index/search'))
+    const el = scroller('pages/index/search')
+    layout(el, 5000, 800)
+    el.scrollTop = 2000
+    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] })
+    try {
+      stack.pushed.at(-1)!.ctx.pageScrollTo({ scrollTop: 800, duration: 300 })
+      vi.advanceTimersByTime(150)
+      expect(el.scrollTop).toBeGreaterThan(800)
+      expect(el.scrollTop).toBeLessThan(2000)
+      vi.advanceTimersByTime(170)
+      expect(el.scrollTop).toBe(800)
+      stack.pushed.at(-1)!.ctx.pageScrollTo({ scrollTop: 0, duration: 0 })
+      expect(el.scrollTop).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('offers pull-down refresh only where the page table enables it, and the title-bar button tap with its index', async () => {

@@ -130,9 +130,12 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       wildcard: false,
       index: false,
       setHeaders(reply, filePath) {
-        // Hashed build output never changes under its name; everything else is revalidated.
+        // Hashed build output never changes under its name. The app's page is asked for again on
+        // every start, so a new build is picked up at once (its old assets are gone by then);
+        // everything else may be kept for an hour.
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+        const page = path.basename(filePath) === 'index.html'
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : page ? 'no-cache' : 'public, max-age=3600')
       },
     })
   }
@@ -141,7 +144,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const url = request.url.split('?')[0]
     if (hasApp && request.method === 'GET' && (url === '/' || url.startsWith('/pages/') || url === '/index.html')) {
       // Every page path answers with the app, so deep links and reloads work.
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html')
+      return reply.sendFile('index.html')
     }
     const otherMethod = ['GET', 'POST'].some((m) => m !== request.method && app.hasRoute({ url, method: m as 'GET' | 'POST' }))
     const code = otherMethod ? Code.METHOD_NOT_ALLOWED : Code.NOT_FOUND

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -26,6 +26,40 @@ describe.each(dialects)('service skeleton on %s', (dialect) => {
     const wrong = await t.app.inject({ method: 'POST', url: '/health' })
     expect(wrong.statusCode).toBe(405)
     expect(wrong.json()).toMatchObject({ code: 40500 })
+  })
+})
+
+describe('serving the built app', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    const dist = mkdtempSync(path.join(tmpdir(), 'vantrell-dist-'))
+    mkdirSync(path.join(dist, 'assets'))
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
+    writeFileSync(path.join(dist, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)')
+    writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}')
+    t = await makeTestApp('sqlite', { APP_DIST: dist })
+  })
+  afterAll(async () => t?.close())
+
+  it.each([
+    // [address, what answers, Cache-Control]
+    ['/', 'app', 'no-cache'],
+    ['/pages/vote/videoDetail?id=3', 'app', 'no-cache'],
+    ['/pages/index/search', 'app', 'no-cache'],
+    ['/index.html', 'app', 'no-cache'],
+    ['/assets/index-Ab12Cd34.js', 'file', 'public, max-age=31536000, immutable'],
+    ['/manifest.webmanifest', 'file', 'public, max-age=3600'],
+  ])('GET %s answers with the %s', async (url, what, cache) => {
+    const res = await t.app.inject({ method: 'GET', url })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['cache-control']).toBe(cache)
+    if (what === 'app') expect(res.body).toContain('<div id="app">')
+  })
+
+  it('answers other unknown addresses with the envelope, not the app', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/gone-00000000.js' })
+    expect(res.statusCode).toBe(404)
+    expect(res.json()).toMatchObject({ code: 40400 })
   })
 })
 

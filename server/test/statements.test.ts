@@ -1,6 +1,12 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import { openDb } from '../src/db/index.ts'
 import { withStatementCache } from '../src/db/statements.ts'
+import { pageBound } from '../src/catalogue/paging.ts'
 
 describe('prepared statements kept per SQL text', () => {
   const files: Database.Database[] = []
@@ -50,5 +56,42 @@ describe('prepared statements kept per SQL text', () => {
     expect(db.inTransaction).toBe(false)
     db.close()
     expect(file.open).toBe(false)
+  })
+})
+
+describe('statements prepared once stay prepared', () => {
+  it('clears the per-value samples of ANALYZE when the database opens, keeping the table figures', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-stat-'))
+    try {
+      const file = path.join(dir, 'db.sqlite')
+      const raw = new Database(file)
+      raw.exec('create table t (id integer primary key, k integer); create index t_k on t (k)')
+      raw.prepare('insert into t (k) select value % 7 from json_each(?)').run(JSON.stringify(Array.from({ length: 200 }, (_, i) => i)))
+      raw.exec('analyze')
+      expect(raw.prepare('select count(*) as n from sqlite_stat4').get()).not.toEqual({ n: 0 })
+      raw.close()
+      const handle = openDb(file)
+      const { rows } = await sql<{ n: number }>`select (select count(*) from sqlite_stat4) as n, (select count(*) from sqlite_stat1) as m`.execute(handle.db)
+      expect(rows[0]).toMatchObject({ n: 0, m: 1 })
+      await handle.close()
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it.each([
+    [10, '10'],
+    [0, '0'],
+    [-1, '0'],
+    [1.5, '0'],
+    [Number.NaN, '0'],
+  ])('writes the page bound %s as %s', (value, text) => {
+    const compiled = new Kysely<{ t: { id: number } }>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
+      .selectFrom('t')
+      .select('id')
+      .limit(pageBound(value))
+      .compile()
+    expect(compiled.sql).toBe(`select "id" from "t" limit ${text}`)
+    expect(compiled.parameters).toEqual([])
   })
 })

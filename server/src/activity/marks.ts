@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
 import type { Db, DbOrTx } from '../db/index.ts'
 import { Code, fail } from '../reply.ts'
-import type { Page } from '../catalogue/paging.ts'
+import { pageBound, type Page } from '../catalogue/paging.ts'
 
 /** A like or a favourite: the table of its rows and the counters that count them. */
 export interface MarkKind {
@@ -65,7 +65,7 @@ export async function listMarks(db: Db, kind: MarkKind, memberId: number, page: 
     .where('w.review_state', '=', 1)
     .orderBy('m.created_at', 'desc')
     .orderBy('m.work_id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(pageBound(page.limit))
+    .offset(pageBound(page.offset))
     .execute()
 }

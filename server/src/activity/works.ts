@@ -5,7 +5,7 @@ import type { MediaStorage } from '../media/storage.ts'
 import { Code, fail } from '../reply.ts'
 import { takeCoverFrame, findFfmpeg } from './cover.ts'
 import { ApplyStatus, approvedRegistration, currentCompetitionId } from './entry.ts'
-import type { Page } from '../catalogue/paging.ts'
+import { pageBound, type Page } from '../catalogue/paging.ts'
 import { idOf, requiredText } from './fields.ts'
 
 export const ReviewState = { PENDING: 0, APPROVED: 1, REJECTED: 2 } as const
@@ -107,8 +107,8 @@ export async function myWorks(db: Db, memberId: number, page: Page) {
     .where('member_id', '=', memberId)
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(pageBound(page.limit))
+    .offset(pageBound(page.offset))
     .execute()
 }
 

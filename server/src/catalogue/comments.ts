@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { DbOrTx } from '../db/index.ts'
-import type { Page } from './paging.ts'
+import { pageBound, type Page } from './paging.ts'
 import { mediaAddress } from './addresses.ts'
 import { formatTime } from './time.ts'
 
@@ -37,7 +37,7 @@ export async function listComments(db: DbOrTx, workId: number, page: Page): Prom
     .select(['comments.id', 'comments.content', 'comments.created_at', 'members.member_nick', 'members.member_mobile', 'members.member_avatar'])
     .where('comments.work_id', '=', workId)
     .orderBy('comments.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(pageBound(page.limit))
+    .offset(pageBound(page.offset))
     .execute()
 }

@@ -1,6 +1,6 @@
 import type { DbOrTx } from '../db/index.ts'
 import type { NewMessage } from '../db/tables/catalogue.ts'
-import type { Page } from './paging.ts'
+import { pageBound, type Page } from './paging.ts'
 import { plainText, sanitizeHtml } from './sanitize.ts'
 import { formatTime } from './time.ts'
 
@@ -28,8 +28,8 @@ export async function listMessages(db: DbOrTx, memberId: number, page: Page) {
     .select(['id', 'title', 'preview', 'is_read', 'published_at'])
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(pageBound(page.limit))
+    .offset(pageBound(page.offset))
     .execute()
   return rows.map((m) => ({ id: m.id, title: m.title, publish_time: formatTime(m.published_at), content: m.preview, is_read: Number(m.is_read) }))
 }

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { DbOrTx } from '../db/index.ts'
-import type { Page } from './paging.ts'
+import { pageBound, type Page } from './paging.ts'
 import { mediaAddresses } from './addresses.ts'
 import { formatDate } from './time.ts'
 
@@ -14,8 +14,8 @@ export async function listContents(db: DbOrTx, page: Page, pinnedFirst = false) 
     .$if(pinnedFirst, (q) => q.orderBy('is_top', 'desc'))
     .orderBy('published_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(pageBound(page.limit))
+    .offset(pageBound(page.offset))
     .execute()
 }
 

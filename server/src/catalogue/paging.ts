@@ -1,3 +1,5 @@
+import { sql } from 'kysely'
+
 /** Rows to skip and take for one page of a list. */
 export interface Page {
   limit: number
@@ -17,3 +19,10 @@ export function pageOf(pageIndex: unknown, pageSize: unknown): Page {
   const size = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(Number(pageSize)) || 10))
   return { limit: size, offset: (index - 1) * size }
 }
+
+/**
+ * A page bound written into the SQL as a number rather than bound: SQLite lets a bound LIMIT or
+ * OFFSET steer its plan, so a statement taking them as parameters is prepared again on every run.
+ * Only whole numbers (as `pageOf` gives) are written; anything else is 0.
+ */
+export const pageBound = (n: number) => sql.lit(Number.isSafeInteger(n) && n >= 0 ? n : 0)

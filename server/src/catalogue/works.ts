@@ -4,7 +4,7 @@ import type { DbOrTx } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Work } from '../db/tables/catalogue.ts'
 import { mediaAddress } from './addresses.ts'
-import type { Page } from './paging.ts'
+import { pageBound, type Page } from './paging.ts'
 
 /** Only approved works are public. */
 export const APPROVED = 1
@@ -45,8 +45,8 @@ export async function listPublicWorks(db: DbOrTx, filter: WorkFilter, page: Page
     .$if(!!filter.title, (q) => q.where((eb) => contains(db, eb, 'video_title', filter.title!)))
     .orderBy('works.created_at', 'desc')
     .orderBy('works.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(pageBound(page.limit))
+    .offset(pageBound(page.offset))
     .execute()
 }
 
@@ -83,8 +83,8 @@ export async function listCompetitionWorks(db: DbOrTx, filter: CompetitionFilter
     .$if(!!filter.company, (q) => q.where((eb) => contains(db, eb, 'company_name', filter.company!)))
     .orderBy('works.created_at', 'desc')
     .orderBy('works.id', 'desc')
-    .limit(page.limit)
-    .offset(page.offset)
+    .limit(pageBound(page.limit))
+    .offset(pageBound(page.offset))
     .execute()
 }
 

@@ -43,8 +43,21 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  dropValueSamples(sqlite)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, dialect: 'sqlite', close: () => db.destroy() }
+}
+
+/**
+ * ANALYZE keeps per-value samples of indexed columns (`sqlite_stat4`) beside the per-table figures.
+ * With samples present SQLite prepares a statement again on every run whose bound values might
+ * steer its plan, which is nearly every query here; each list reads the index made for it, so the
+ * samples buy nothing. They are cleared at start and the statistics reloaded without them.
+ */
+function dropValueSamples(sqlite: SQLite.Database): void {
+  const samples = sqlite.prepare("select 1 from sqlite_master where type = 'table' and name = 'sqlite_stat4'").get()
+  if (!samples) return
+  sqlite.exec('delete from sqlite_stat4; analyze sqlite_schema')
 }
 
 /** Brings the schema up to date; run at every start. */

@@ -129,12 +129,14 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       root: config.appDist,
       wildcard: false,
       index: false,
+      // The build writes brotli and gzip copies beside its text files; the one the phone accepts is sent.
+      preCompressed: true,
       setHeaders(reply, filePath) {
         // Hashed build output never changes under its name. The app's page is asked for again on
         // every start, so a new build is picked up at once (its old assets are gone by then);
         // everything else may be kept for an hour.
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
-        const page = path.basename(filePath) === 'index.html'
+        const page = path.basename(filePath).replace(/\.(br|gz)$/, '') === 'index.html'
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : page ? 'no-cache' : 'public, max-age=3600')
       },
     })

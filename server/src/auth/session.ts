@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
+import { compiledOnce, oneForm } from '../db/compiled.ts'
 import type { DbOrTx } from '../db/index.ts'
 import type { Member } from '../db/tables/accounts.ts'
 import { Code, fail } from '../reply.ts'
@@ -32,6 +33,15 @@ function tokenOf(request: FastifyRequest): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
+const sessionByHash = compiledOnce(oneForm, (db, _: void, tokenHash: string) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .select(['sessions.expires_at', 'sessions.mobile_unlocked_until'])
+    .where('sessions.token_hash', '=', tokenHash),
+)
+
 /** The caller's session, or undefined when the token is missing, unknown or expired. Cached per request. */
 export async function optionalSession(request: FastifyRequest): Promise<SessionInfo | undefined> {
   if (request.sessionLookup) return request.sessionLookup
@@ -39,13 +49,7 @@ export async function optionalSession(request: FastifyRequest): Promise<SessionI
     const token = tokenOf(request)
     if (!token || token.length > 256) return undefined
     const tokenHash = hashToken(token)
-    const row = await request.server.db
-      .selectFrom('sessions')
-      .innerJoin('members', 'members.id', 'sessions.member_id')
-      .selectAll('members')
-      .select(['sessions.expires_at', 'sessions.mobile_unlocked_until'])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst()
+    const [row] = await sessionByHash(request.server.db, undefined, tokenHash)
     if (!row || row.expires_at < Date.now()) return undefined
     const { expires_at: _expires, mobile_unlocked_until: mobileUnlockedUntil, ...member } = row
     return { member, tokenHash, mobileUnlockedUntil }

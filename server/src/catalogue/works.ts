@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify'
 import type { DbOrTx } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Work } from '../db/tables/catalogue.ts'
+import { compiledOnce, oneForm } from '../db/compiled.ts'
 import { mediaAddress } from './addresses.ts'
 import { pageBound, type Page } from './paging.ts'
 
@@ -20,34 +21,42 @@ export interface WorkFilter {
 
 type WorksEb = ExpressionBuilder<Database, 'works'>
 
-/**
- * `column` contains `text` as typed: `%` and `_` in the text match themselves. Case-insensitive on
- * both dialects (SQLite's LIKE folds ASCII letters; PostgreSQL needs ILIKE).
- */
-function contains(db: DbOrTx, eb: WorksEb, column: 'video_title' | 'company_name', text: string): Expression<SqlBool> {
-  const pattern = `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
+/** A LIKE pattern for "contains `text` as typed": `%` and `_` in the text match themselves. */
+const containsPattern = (text: string): string => `%${text.replace(/[!%_]/g, (c) => `!${c}`)}%`
+
+/** `column` matches a `containsPattern`; case-insensitive on both dialects (SQLite's LIKE folds ASCII letters; PostgreSQL needs ILIKE). */
+function matches(db: DbOrTx, eb: WorksEb, column: 'video_title' | 'company_name', pattern: string): Expression<SqlBool> {
   const like = db.getExecutor().adapter instanceof PostgresAdapter ? sql.raw('ilike') : sql.raw('like')
   return sql<SqlBool>`${eb.ref(`works.${column}`)} ${like} ${pattern} escape '!'`
 }
 
+const pageKey = (page: Page) => `${page.limit},${page.offset}`
+/** A search text as a pattern, or undefined when there is no text to look for. */
+const patternOf = (text: string | undefined) => (text ? containsPattern(text) : undefined)
+
 const listColumns = ['works.id', 'works.video_title', 'works.cover_key', 'works.company_name', 'works.like_num', 'works.comment_count'] as const
+
+const publicWorks = compiledOnce(
+  pageKey,
+  (db, page: Page, categoryId: number | undefined, prizeId: number | undefined, excellent: 0 | 1 | undefined, train: 0 | 1 | undefined, title: string | undefined) =>
+    db
+      .selectFrom('works')
+      .select(listColumns)
+      .where('works.review_state', '=', APPROVED)
+      .$if(categoryId !== undefined, (q) => q.where('works.video_category_id', '=', categoryId!))
+      .$if(prizeId !== undefined, (q) => q.where('works.prize_id', '=', prizeId!))
+      .$if(excellent !== undefined, (q) => q.where('works.is_excellent', '=', excellent!))
+      .$if(train !== undefined, (q) => q.where('works.is_train', '=', train!))
+      .$if(title !== undefined, (q) => q.where((eb) => matches(db, eb, 'video_title', title!)))
+      .orderBy('works.created_at', 'desc')
+      .orderBy('works.id', 'desc')
+      .limit(pageBound(page.limit))
+      .offset(pageBound(page.offset)),
+)
 
 /** Public works matching every given filter, newest first. */
 export async function listPublicWorks(db: DbOrTx, filter: WorkFilter, page: Page) {
-  return db
-    .selectFrom('works')
-    .select(listColumns)
-    .where('works.review_state', '=', APPROVED)
-    .$if(filter.categoryId !== undefined, (q) => q.where('works.video_category_id', '=', filter.categoryId!))
-    .$if(filter.prizeId !== undefined, (q) => q.where('works.prize_id', '=', filter.prizeId!))
-    .$if(filter.excellent !== undefined, (q) => q.where('works.is_excellent', '=', filter.excellent!))
-    .$if(filter.train !== undefined, (q) => q.where('works.is_train', '=', filter.train!))
-    .$if(!!filter.title, (q) => q.where((eb) => contains(db, eb, 'video_title', filter.title!)))
-    .orderBy('works.created_at', 'desc')
-    .orderBy('works.id', 'desc')
-    .limit(pageBound(page.limit))
-    .offset(pageBound(page.offset))
-    .execute()
+  return publicWorks(db, page, filter.categoryId, filter.prizeId, filter.excellent, filter.train, patternOf(filter.title))
 }
 
 export interface CompetitionFilter {
@@ -59,33 +68,37 @@ export interface CompetitionFilter {
   memberId?: number
 }
 
+const competitionWorks = compiledOnce(
+  pageKey,
+  (db, page: Page, competitionId: number, memberId: number | undefined, text: string | undefined, company: string | undefined) =>
+    db
+      .selectFrom('works')
+      .select([...listColumns, 'works.vote_num'])
+      .select((eb) =>
+        memberId === undefined
+          ? sql<number>`0`.as('has_vote')
+          : eb
+              .case()
+              .when(eb.exists(eb.selectFrom('votes').select('votes.work_id').whereRef('votes.work_id', '=', 'works.id').where('votes.member_id', '=', memberId)))
+              .then(1)
+              .else(0)
+              .end()
+              .as('has_vote'),
+      )
+      .where('works.competition_id', '=', competitionId)
+      .where('works.review_state', '=', APPROVED)
+      .where('works.is_train', '=', 0)
+      .$if(text !== undefined, (q) => q.where((eb) => eb.or([matches(db, eb, 'video_title', text!), matches(db, eb, 'company_name', text!)])))
+      .$if(company !== undefined, (q) => q.where((eb) => matches(db, eb, 'company_name', company!)))
+      .orderBy('works.created_at', 'desc')
+      .orderBy('works.id', 'desc')
+      .limit(pageBound(page.limit))
+      .offset(pageBound(page.offset)),
+)
+
 /** The public works in a contest's vote (training videos are not in it), newest first, with the caller's vote marks. */
 export async function listCompetitionWorks(db: DbOrTx, filter: CompetitionFilter, page: Page) {
-  const memberId = filter.memberId
-  return db
-    .selectFrom('works')
-    .select([...listColumns, 'works.vote_num'])
-    .select((eb) =>
-      memberId === undefined
-        ? sql<number>`0`.as('has_vote')
-        : eb
-            .case()
-            .when(eb.exists(eb.selectFrom('votes').select('votes.work_id').whereRef('votes.work_id', '=', 'works.id').where('votes.member_id', '=', memberId)))
-            .then(1)
-            .else(0)
-            .end()
-            .as('has_vote'),
-    )
-    .where('works.competition_id', '=', filter.competitionId)
-    .where('works.review_state', '=', APPROVED)
-    .where('works.is_train', '=', 0)
-    .$if(!!filter.text, (q) => q.where((eb) => eb.or([contains(db, eb, 'video_title', filter.text!), contains(db, eb, 'company_name', filter.text!)])))
-    .$if(!!filter.company, (q) => q.where((eb) => contains(db, eb, 'company_name', filter.company!)))
-    .orderBy('works.created_at', 'desc')
-    .orderBy('works.id', 'desc')
-    .limit(pageBound(page.limit))
-    .offset(pageBound(page.offset))
-    .execute()
+  return competitionWorks(db, page, filter.competitionId, filter.memberId, patternOf(filter.text), patternOf(filter.company))
 }
 
 /** A work anyone may see: approved. */
@@ -93,24 +106,29 @@ export async function findPublicWork(db: DbOrTx, id: number): Promise<Work | und
   return db.selectFrom('works').selectAll().where('id', '=', id).where('review_state', '=', APPROVED).executeTakeFirst()
 }
 
-/** A work the caller may watch: any approved work, and the caller's own works under review. */
-export async function findViewableWork(db: DbOrTx, id: number, memberId: number | undefined): Promise<Work | undefined> {
-  return db
+const viewableWork = compiledOnce(oneForm, (db, _: void, id: number, memberId: number | undefined) =>
+  db
     .selectFrom('works')
     .selectAll()
     .where('id', '=', id)
-    .where((eb) => (memberId === undefined ? eb('review_state', '=', APPROVED) : eb.or([eb('review_state', '=', APPROVED), eb('member_id', '=', memberId)])))
-    .executeTakeFirst()
+    .where((eb) => (memberId === undefined ? eb('review_state', '=', APPROVED) : eb.or([eb('review_state', '=', APPROVED), eb('member_id', '=', memberId)]))),
+)
+
+/** A work the caller may watch: any approved work, and the caller's own works under review. */
+export async function findViewableWork(db: DbOrTx, id: number, memberId: number | undefined): Promise<Work | undefined> {
+  return (await viewableWork(db, undefined, id, memberId))[0]
 }
+
+const marked = (table: 'likes' | 'favorites') =>
+  compiledOnce(oneForm, (db, _: void, memberId: number, workId: number) => db.selectFrom(table).select('work_id').where('member_id', '=', memberId).where('work_id', '=', workId))
+const liked = marked('likes')
+const kept = marked('favorites')
 
 /** Whether the caller likes and keeps the work; both 0 without a session. */
 export async function callerMarks(db: DbOrTx, workId: number, memberId: number | undefined): Promise<{ is_febulos: 0 | 1; is_collect: 0 | 1 }> {
   if (memberId === undefined) return { is_febulos: 0, is_collect: 0 }
-  const [like, favorite] = await Promise.all([
-    db.selectFrom('likes').select('work_id').where('member_id', '=', memberId).where('work_id', '=', workId).executeTakeFirst(),
-    db.selectFrom('favorites').select('work_id').where('member_id', '=', memberId).where('work_id', '=', workId).executeTakeFirst(),
-  ])
-  return { is_febulos: like ? 1 : 0, is_collect: favorite ? 1 : 0 }
+  const [like, favorite] = await Promise.all([liked(db, undefined, memberId, workId), kept(db, undefined, memberId, workId)])
+  return { is_febulos: like.length ? 1 : 0, is_collect: favorite.length ? 1 : 0 }
 }
 
 /** The cover's address, or '' when the work has none. */

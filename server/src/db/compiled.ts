@@ -1,0 +1,58 @@
+import { createQueryId, type Compilable, type CompiledQuery } from 'kysely'
+import type { DbOrTx } from './index.ts'
+
+/** Stands in for the n-th value while a query is built; the compiled parameters then say where each value goes. */
+class Slot {
+  constructor(readonly index: number) {}
+}
+
+interface Shape {
+  sql: string
+  query: CompiledQuery['query']
+  /** Per parameter of the compiled SQL: the slot of the value it takes, or a constant of the query itself. */
+  parameters: Array<Slot | { constant: unknown }>
+}
+
+/**
+ * A query built and compiled once, then run with new values: for the hottest queries, where building
+ * and compiling cost about as much as running. `build` gets stand-ins for the values, so it may not
+ * look into them; it may only tell a given value from an undefined one (a filter left out), and
+ * choose by `variant` (numbers written into the SQL, say), which `keyOf` names. Each such form is
+ * compiled once per dialect and kept, the least recently used dropped past `capacity`; the values
+ * stay bound parameters.
+ */
+export function compiledOnce<K, V extends unknown[], R>(
+  keyOf: (variant: K) => string,
+  build: (db: DbOrTx, variant: K, ...values: V) => Compilable<R>,
+  capacity = 200,
+) {
+  // Keyed by the dialect's adapter, which a database and its transactions share.
+  const shapes = new WeakMap<object, Map<string, Shape>>()
+  const shapeOf = (db: DbOrTx, variant: K, values: V): Shape => {
+    const adapter = db.getExecutor().adapter
+    let kept = shapes.get(adapter)
+    if (!kept) shapes.set(adapter, (kept = new Map()))
+    const key = `${values.map((v) => (v === undefined ? '-' : '+')).join('')}|${keyOf(variant)}`
+    let shape = kept.get(key)
+    if (shape) {
+      kept.delete(key)
+      kept.set(key, shape)
+      return shape
+    }
+    const slots = values.map((v, i) => (v === undefined ? undefined : new Slot(i))) as unknown as V
+    const compiled = build(db, variant, ...slots).compile()
+    shape = { sql: compiled.sql, query: compiled.query, parameters: compiled.parameters.map((p) => (p instanceof Slot ? p : { constant: p })) }
+    kept.set(key, shape)
+    if (kept.size > capacity) kept.delete(kept.keys().next().value!)
+    return shape
+  }
+  return async (db: DbOrTx, variant: K, ...values: V): Promise<R[]> => {
+    const shape = shapeOf(db, variant, values)
+    const parameters = shape.parameters.map((p) => (p instanceof Slot ? values[p.index] : p.constant))
+    const { rows } = await db.executeQuery<R>({ sql: shape.sql, query: shape.query, parameters, queryId: createQueryId() })
+    return rows
+  }
+}
+
+/** For queries of one form only. */
+export const oneForm = (): string => ''

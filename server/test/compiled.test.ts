@@ -1,0 +1,52 @@
+import Database from 'better-sqlite3'
+import { Kysely, SqliteDialect } from 'kysely'
+import { afterAll, describe, expect, it } from 'vitest'
+import { compiledOnce } from '../src/db/compiled.ts'
+import type { DbOrTx } from '../src/db/index.ts'
+
+interface T { t: { id: number; k: number; v: string } }
+
+describe('queries compiled once', () => {
+  const db = new Kysely<T>({ dialect: new SqliteDialect({ database: new Database(':memory:') }) })
+  const asDb = db as unknown as DbOrTx
+  afterAll(() => db.destroy())
+
+  let builds = 0
+  const find = compiledOnce(
+    (limit: number) => String(limit),
+    (d, limit: number, k: number | undefined, v: string | undefined) => {
+      builds++
+      const q = (d as unknown as Kysely<T>).selectFrom('t').select(['id', 'v']).where('id', '>', 0)
+      return q
+        .$if(k !== undefined, (b) => b.where('k', '=', k!))
+        .$if(v !== undefined, (b) => b.where((eb) => eb.or([eb('v', '=', v!), eb('v', '=', v!)])))
+        .orderBy('id')
+        .limit(limit)
+    },
+    2,
+  )
+
+  it('runs each form with its own values, building it once', async () => {
+    await db.schema.createTable('t').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('k', 'integer').addColumn('v', 'text').execute()
+    await db.insertInto('t').values([{ id: 1, k: 1, v: 'a' }, { id: 2, k: 1, v: 'b' }, { id: 3, k: 2, v: 'a' }]).execute()
+    expect(await find(asDb, 10, 1, undefined)).toEqual([{ id: 1, v: 'a' }, { id: 2, v: 'b' }])
+    expect(await find(asDb, 10, 2, undefined)).toEqual([{ id: 3, v: 'a' }])
+    expect(builds).toBe(1)
+    // A value given twice in the SQL, a filter left out, a constant of the query kept.
+    expect(await find(asDb, 10, undefined, 'a')).toEqual([{ id: 1, v: 'a' }, { id: 3, v: 'a' }])
+    expect(await find(asDb, 1, undefined, 'a')).toEqual([{ id: 1, v: 'a' }])
+    expect(builds).toBe(3)
+  })
+
+  it('shares forms with transactions and drops the least recently used past capacity', async () => {
+    builds = 0
+    await db.transaction().execute(async (tx) => {
+      expect(await find(tx as unknown as DbOrTx, 1, undefined, 'a')).toEqual([{ id: 1, v: 'a' }])
+    })
+    expect(builds).toBe(0)
+    // Only the two most recently used forms are kept: both of these are built again.
+    await find(asDb, 5, 1, 'b')
+    await find(asDb, 10, 2, undefined)
+    expect(builds).toBe(2)
+  })
+})

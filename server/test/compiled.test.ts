@@ -29,19 +29,19 @@ describe('queries compiled once', () => {
   it('runs each form with its own values, building it once', async () => {
     await db.schema.createTable('t').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('k', 'integer').addColumn('v', 'text').execute()
     await db.insertInto('t').values([{ id: 1, k: 1, v: 'a' }, { id: 2, k: 1, v: 'b' }, { id: 3, k: 2, v: 'a' }]).execute()
-    expect(await find(asDb, 10, 1, undefined)).toEqual([{ id: 1, v: 'a' }, { id: 2, v: 'b' }])
-    expect(await find(asDb, 10, 2, undefined)).toEqual([{ id: 3, v: 'a' }])
+    expect((await find(asDb, 10, 1, undefined)).rows).toEqual([{ id: 1, v: 'a' }, { id: 2, v: 'b' }])
+    expect((await find(asDb, 10, 2, undefined)).rows).toEqual([{ id: 3, v: 'a' }])
     expect(builds).toBe(1)
     // A value given twice in the SQL, a filter left out, a constant of the query kept.
-    expect(await find(asDb, 10, undefined, 'a')).toEqual([{ id: 1, v: 'a' }, { id: 3, v: 'a' }])
-    expect(await find(asDb, 1, undefined, 'a')).toEqual([{ id: 1, v: 'a' }])
+    expect((await find(asDb, 10, undefined, 'a')).rows).toEqual([{ id: 1, v: 'a' }, { id: 3, v: 'a' }])
+    expect((await find(asDb, 1, undefined, 'a')).rows).toEqual([{ id: 1, v: 'a' }])
     expect(builds).toBe(3)
   })
 
   it('shares forms with transactions and drops the least recently used past capacity', async () => {
     builds = 0
     await db.transaction().execute(async (tx) => {
-      expect(await find(tx as unknown as DbOrTx, 1, undefined, 'a')).toEqual([{ id: 1, v: 'a' }])
+      expect((await find(tx as unknown as DbOrTx, 1, undefined, 'a')).rows).toEqual([{ id: 1, v: 'a' }])
     })
     expect(builds).toBe(0)
     // Only the two most recently used forms are kept: both of these are built again.

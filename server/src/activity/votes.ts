@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { compiledOnce, oneForm } from '../db/compiled.ts'
 import type { Db } from '../db/index.ts'
 import { Code, fail } from '../reply.ts'
 
@@ -18,12 +19,7 @@ export const voteMessages = {
  * from one account can exceed neither, on SQLite or PostgreSQL.
  */
 export async function castVote(db: Db, memberId: number, workId: number, limit: number, now = Date.now()): Promise<{ vote_num: number }> {
-  const work = await db
-    .selectFrom('works')
-    .innerJoin('competitions', 'competitions.id', 'works.competition_id')
-    .select(['works.id', 'works.competition_id', 'works.review_state', 'works.is_train', 'competitions.is_current', 'competitions.vote_start', 'competitions.vote_end'])
-    .where('works.id', '=', workId)
-    .executeTakeFirst()
+  const [work] = (await workInVote(db, undefined, workId)).rows
   if (!work || Number(work.review_state) !== 1) throw fail(Code.NOT_FOUND, voteMessages.notFound)
   if (!Number(work.is_current) || Number(work.is_train)) throw fail(Code.FORBIDDEN, voteMessages.notInVote)
   if (now < Number(work.vote_start)) throw fail(Code.FORBIDDEN, voteMessages.notOpen)
@@ -31,34 +27,52 @@ export async function castVote(db: Db, memberId: number, workId: number, limit: 
   const competitionId = work.competition_id
 
   return db.transaction().execute(async (tx) => {
-    const vote = await tx
-      .insertInto('votes')
-      .values({ member_id: memberId, work_id: workId, competition_id: competitionId, created_at: now })
-      .onConflict((oc) => oc.columns(['member_id', 'work_id']).doNothing())
-      .executeTakeFirst()
-    if (Number(vote.numInsertedOrUpdatedRows ?? 0) === 0) throw fail(Code.CONFLICT, voteMessages.already)
+    const vote = await insertVote(tx, undefined, memberId, workId, competitionId, now)
+    if (Number(vote.numAffectedRows ?? 0) === 0) throw fail(Code.CONFLICT, voteMessages.already)
 
-    await tx
-      .insertInto('vote_quotas')
-      .values({ member_id: memberId, competition_id: competitionId, used: 0 })
-      .onConflict((oc) => oc.columns(['member_id', 'competition_id']).doNothing())
-      .execute()
-    const quota = await tx
-      .updateTable('vote_quotas')
-      .set({ used: sql`used + 1` })
-      .where('member_id', '=', memberId)
-      .where('competition_id', '=', competitionId)
-      .where('used', '<', limit)
-      .executeTakeFirst()
+    await openQuota(tx, undefined, memberId, competitionId)
+    const quota = await takeFromQuota(tx, undefined, memberId, competitionId, limit)
     // Throwing rolls the vote row back with it.
-    if (Number(quota.numUpdatedRows) === 0) throw fail(Code.FORBIDDEN, voteMessages.noneLeft)
+    if (Number(quota.numAffectedRows ?? 0) === 0) throw fail(Code.FORBIDDEN, voteMessages.noneLeft)
 
-    const updated = await tx
-      .updateTable('works')
-      .set({ vote_num: sql`vote_num + 1` })
-      .where('id', '=', workId)
-      .returning('vote_num')
-      .executeTakeFirstOrThrow()
+    const [updated] = (await countVote(tx, undefined, workId)).rows
+    if (!updated) throw new Error(`work ${workId} vanished during its vote`)
     return { vote_num: Number(updated.vote_num) }
   })
 }
+
+// The statements of a vote, each built once (see compiledOnce).
+const workInVote = compiledOnce(oneForm, (db, _: void, workId: number) =>
+  db
+    .selectFrom('works')
+    .innerJoin('competitions', 'competitions.id', 'works.competition_id')
+    .select(['works.id', 'works.competition_id', 'works.review_state', 'works.is_train', 'competitions.is_current', 'competitions.vote_start', 'competitions.vote_end'])
+    .where('works.id', '=', workId),
+)
+const insertVote = compiledOnce(oneForm, (db, _: void, memberId: number, workId: number, competitionId: number, now: number) =>
+  db
+    .insertInto('votes')
+    .values({ member_id: memberId, work_id: workId, competition_id: competitionId, created_at: now })
+    .onConflict((oc) => oc.columns(['member_id', 'work_id']).doNothing()),
+)
+const openQuota = compiledOnce(oneForm, (db, _: void, memberId: number, competitionId: number) =>
+  db
+    .insertInto('vote_quotas')
+    .values({ member_id: memberId, competition_id: competitionId, used: 0 })
+    .onConflict((oc) => oc.columns(['member_id', 'competition_id']).doNothing()),
+)
+const takeFromQuota = compiledOnce(oneForm, (db, _: void, memberId: number, competitionId: number, limit: number) =>
+  db
+    .updateTable('vote_quotas')
+    .set({ used: sql`used + 1` })
+    .where('member_id', '=', memberId)
+    .where('competition_id', '=', competitionId)
+    .where('used', '<', limit),
+)
+const countVote = compiledOnce(oneForm, (db, _: void, workId: number) =>
+  db
+    .updateTable('works')
+    .set({ vote_num: sql`vote_num + 1` })
+    .where('id', '=', workId)
+    .returning('vote_num'),
+)

@@ -49,7 +49,7 @@ export async function optionalSession(request: FastifyRequest): Promise<SessionI
     const token = tokenOf(request)
     if (!token || token.length > 256) return undefined
     const tokenHash = hashToken(token)
-    const [row] = await sessionByHash(request.server.db, undefined, tokenHash)
+    const [row] = (await sessionByHash(request.server.db, undefined, tokenHash)).rows
     if (!row || row.expires_at < Date.now()) return undefined
     const { expires_at: _expires, mobile_unlocked_until: mobileUnlockedUntil, ...member } = row
     return { member, tokenHash, mobileUnlockedUntil }

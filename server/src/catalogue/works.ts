@@ -56,7 +56,7 @@ const publicWorks = compiledOnce(
 
 /** Public works matching every given filter, newest first. */
 export async function listPublicWorks(db: DbOrTx, filter: WorkFilter, page: Page) {
-  return publicWorks(db, page, filter.categoryId, filter.prizeId, filter.excellent, filter.train, patternOf(filter.title))
+  return (await publicWorks(db, page, filter.categoryId, filter.prizeId, filter.excellent, filter.train, patternOf(filter.title))).rows
 }
 
 export interface CompetitionFilter {
@@ -98,7 +98,7 @@ const competitionWorks = compiledOnce(
 
 /** The public works in a contest's vote (training videos are not in it), newest first, with the caller's vote marks. */
 export async function listCompetitionWorks(db: DbOrTx, filter: CompetitionFilter, page: Page) {
-  return competitionWorks(db, page, filter.competitionId, filter.memberId, patternOf(filter.text), patternOf(filter.company))
+  return (await competitionWorks(db, page, filter.competitionId, filter.memberId, patternOf(filter.text), patternOf(filter.company))).rows
 }
 
 /** A work anyone may see: approved. */
@@ -116,7 +116,7 @@ const viewableWork = compiledOnce(oneForm, (db, _: void, id: number, memberId: n
 
 /** A work the caller may watch: any approved work, and the caller's own works under review. */
 export async function findViewableWork(db: DbOrTx, id: number, memberId: number | undefined): Promise<Work | undefined> {
-  return (await viewableWork(db, undefined, id, memberId))[0]
+  return (await viewableWork(db, undefined, id, memberId)).rows[0]
 }
 
 const marked = (table: 'likes' | 'favorites') =>
@@ -128,7 +128,7 @@ const kept = marked('favorites')
 export async function callerMarks(db: DbOrTx, workId: number, memberId: number | undefined): Promise<{ is_febulos: 0 | 1; is_collect: 0 | 1 }> {
   if (memberId === undefined) return { is_febulos: 0, is_collect: 0 }
   const [like, favorite] = await Promise.all([liked(db, undefined, memberId, workId), kept(db, undefined, memberId, workId)])
-  return { is_febulos: like.length ? 1 : 0, is_collect: favorite.length ? 1 : 0 }
+  return { is_febulos: like.rows.length ? 1 : 0, is_collect: favorite.rows.length ? 1 : 0 }
 }
 
 /** The cover's address, or '' when the work has none. */

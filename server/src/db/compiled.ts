@@ -1,4 +1,4 @@
-import { createQueryId, type Compilable, type CompiledQuery } from 'kysely'
+import { createQueryId, type Compilable, type CompiledQuery, type QueryResult } from 'kysely'
 import type { DbOrTx } from './index.ts'
 
 /** Stands in for the n-th value while a query is built; the compiled parameters then say where each value goes. */
@@ -19,7 +19,7 @@ interface Shape {
  * look into them; it may only tell a given value from an undefined one (a filter left out), and
  * choose by `variant` (numbers written into the SQL, say), which `keyOf` names. Each such form is
  * compiled once per dialect and kept, the least recently used dropped past `capacity`; the values
- * stay bound parameters.
+ * stay bound parameters. Answers the driver's result: rows, and the rows a write changed.
  */
 export function compiledOnce<K, V extends unknown[], R>(
   keyOf: (variant: K) => string,
@@ -46,11 +46,10 @@ export function compiledOnce<K, V extends unknown[], R>(
     if (kept.size > capacity) kept.delete(kept.keys().next().value!)
     return shape
   }
-  return async (db: DbOrTx, variant: K, ...values: V): Promise<R[]> => {
+  return (db: DbOrTx, variant: K, ...values: V): Promise<QueryResult<R>> => {
     const shape = shapeOf(db, variant, values)
     const parameters = shape.parameters.map((p) => (p instanceof Slot ? values[p.index] : p.constant))
-    const { rows } = await db.executeQuery<R>({ sql: shape.sql, query: shape.query, parameters, queryId: createQueryId() })
-    return rows
+    return db.executeQuery<R>({ sql: shape.sql, query: shape.query, parameters, queryId: createQueryId() })
   }
 }
 

@@ -69,7 +69,8 @@ const video: FastifyPluginAsyncTypebox = async (app) => {
       { competitionId: requiredId(body.competitionId, 'competitionId'), text: searchText(body.videoTitle), company: searchText(body.companyName), memberId: member?.id },
       pageOf(body.pageIndex, body.pageSize),
     )
-    return ok({ videoList: rows.map((w) => ({ ...videoItem(request, w), vote_num: Number(w.vote_num), has_vote: Number(w.has_vote) })) })
+    // Fields added to the item itself: a spread copy of it is several times slower to write as JSON.
+    return ok({ videoList: rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: Number(w.has_vote) })) })
   })
 }
 

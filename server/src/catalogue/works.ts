@@ -119,16 +119,20 @@ export async function findViewableWork(db: DbOrTx, id: number, memberId: number 
   return (await viewableWork(db, undefined, id, memberId)).rows[0]
 }
 
-const marked = (table: 'likes' | 'favorites') =>
-  compiledOnce(oneForm, (db, _: void, memberId: number, workId: number) => db.selectFrom(table).select('work_id').where('member_id', '=', memberId).where('work_id', '=', workId))
-const liked = marked('likes')
-const kept = marked('favorites')
+const marks = compiledOnce(oneForm, (db, _: void, memberId: number, workId: number) =>
+  db
+    .selectNoFrom((eb) => [
+      eb.exists(eb.selectFrom('likes').select('work_id').where('member_id', '=', memberId).where('work_id', '=', workId)).as('liked'),
+      eb.exists(eb.selectFrom('favorites').select('work_id').where('member_id', '=', memberId).where('work_id', '=', workId)).as('kept'),
+    ]),
+)
 
 /** Whether the caller likes and keeps the work; both 0 without a session. */
 export async function callerMarks(db: DbOrTx, workId: number, memberId: number | undefined): Promise<{ is_febulos: 0 | 1; is_collect: 0 | 1 }> {
   if (memberId === undefined) return { is_febulos: 0, is_collect: 0 }
-  const [like, favorite] = await Promise.all([liked(db, undefined, memberId, workId), kept(db, undefined, memberId, workId)])
-  return { is_febulos: like.rows.length ? 1 : 0, is_collect: favorite.rows.length ? 1 : 0 }
+  const [row] = (await marks(db, undefined, memberId, workId)).rows
+  // SQLite answers 0/1, PostgreSQL true/false.
+  return { is_febulos: row?.liked ? 1 : 0, is_collect: row?.kept ? 1 : 0 }
 }
 
 /** The cover's address, or '' when the work has none. */

@@ -10,6 +10,8 @@ import './styles/base.css'
 
 const app = createApp(App)
 installRouter(app)
-installKit(app)
+installKit()
 installContent(app)
-app.mount('#app')
+// The root is drawn in a task of its own: evaluating the bundle and drawing the first screen in
+// one go held a slow phone's first frame for over 200 ms.
+setTimeout(() => app.mount('#app'))

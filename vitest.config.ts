@@ -22,6 +22,7 @@ export default defineConfig({
           root: './app',
           environment: 'happy-dom',
           include: ['test/**/*.test.ts', 'assets/**/*.test.ts'],
+          setupFiles: ['test/setup.ts'],
           server: { deps: { inline: ['vant'] } },
         },
       },

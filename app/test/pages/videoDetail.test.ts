@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { share } from '@/platform/share'
 import VideoDetail from '@/pages/vote/videoDetail.vue'
-import { checkComment, COMMENT_SYMBOLS, getTime } from '@/service/comments'
+import { checkComment, COMMENT_SYMBOLS, getTime } from '@/service/composables/comments'
 import { fire, noReply, ok, openPage, refusal, reply, sent, sentTo, toasts, uiModule } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { NoReplyError, request } from '@/platform/http'
 import { setStorageSync } from '@/platform/storage'
-import { api } from '@/service/api'
+import { api } from '@/service/api/api'
 
 // A scripted XMLHttpRequest: the test drives progress and the reply.
 class FakeXhr {

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { describe, expect, it } from 'vitest'
 import { nextTick, ref } from 'vue'
-import type { LoadingType, PagedList as Feed } from '@/service/pagedList'
+import type { LoadingType, PagedList as Feed } from '@/service/composables/pagedList'
 import Probe from './PagedListProbe.vue'
 
 const entries = (from: number, count: number) => Array.from({ length: count }, (_, i) => ({ id: from + i }))

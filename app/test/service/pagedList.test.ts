@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
-import { api, type VideoItem } from '@/service/api'
-import PagedList from '@/service/PagedList.vue'
-import { PAGE_SIZE, usePagedList, type PagedList as Feed, type PagedListOptions } from '@/service/pagedList'
+import { api, type VideoItem } from '@/service/api/api'
+import PagedList from '@/service/components/PagedList.vue'
+import { PAGE_SIZE, usePagedList, type PagedList as Feed, type PagedListOptions } from '@/service/composables/pagedList'
 import { noReply, ok, openPage, openTo, refusal, reply, sentTo, toasts } from './pagedList.fixture'
 
 vi.mock('@/platform/http', () => import('./pagedList.fixture').then((f) => f.httpModule))

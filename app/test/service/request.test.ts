@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { api, endpoints } from '@/service/api'
-import { isSuccess, type HeaderRow } from '@/service/request'
+import { api, endpoints } from '@/service/api/api'
+import { isSuccess, type HeaderRow } from '@/service/api/request'
 import { setStorageSync } from '@/platform/storage'
 
 interface Sent {

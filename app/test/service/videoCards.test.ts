@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { navigateTo } from '@/platform/stack'
 import Search from '@/pages/index/search.vue'
-import VideoCard from '@/service/VideoCard.vue'
+import VideoCard from '@/service/components/VideoCard.vue'
 import { ok, openPage, refusal, reply, sentTo } from './pagedList.fixture'
 
 vi.mock('@/platform/http', () => import('./pagedList.fixture').then((f) => f.httpModule))

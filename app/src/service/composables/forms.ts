@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import { showToast } from '@/platform/ui'
-import { passesChecks } from './accountForm'
-import { NOT_LOGGED_IN, getToken } from './session'
+import { passesChecks } from '@/service/composables/accountForm'
+import { NOT_LOGGED_IN, getToken } from '@/service/api/session'
 
 /** The toast of a submit that finds an empty value, on the entry and commerce forms. */
 export const EMPTY_VALUE = '数据不能为空，请填写'

@@ -1,7 +1,7 @@
 import { chooseImage } from '@/platform/media'
 import { showToast } from '@/platform/ui'
-import { api } from './api'
-import { isSuccess, TOAST } from './request'
+import { api } from '@/service/api/api'
+import { isSuccess, TOAST } from '@/service/api/request'
 
 /**
  * Lets the user pick a picture and uploads it with `token()` (read as the upload is sent).

@@ -1,7 +1,7 @@
 // One function per endpoint of the contest service, with the fields and headers each one takes.
 // Field names are the service's own, in their mixed styles.
 import type { Fields } from '@/platform/http'
-import { call, upload, type CallOptions, type Endpoint, type HeaderRow, type Reply, type UploadCallOptions, UnreadableReply } from './request'
+import { call, upload, type CallOptions, type Endpoint, type HeaderRow, type Reply, type UploadCallOptions, UnreadableReply } from '@/service/api/request'
 
 type Id = number | string
 type Flag = number | string

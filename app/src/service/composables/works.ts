@@ -2,9 +2,9 @@
  * Lists of works from `/video/list` shown as inline video cards: the works gallery, the category
  * film list and the training videos. Each page says only which filters it sends.
  */
-import { api, type VideoItem, type VideoListFields } from './api'
-import { PAGE_SIZE, usePagedList } from './pagedList'
-import { decorateCard, useVideoCards } from './videoCards'
+import { api, type VideoItem, type VideoListFields } from '@/service/api/api'
+import { PAGE_SIZE, usePagedList } from '@/service/composables/pagedList'
+import { decorateCard, useVideoCards } from '@/service/composables/videoCards'
 
 /** The filter fields of `/video/list`; a list that has no training filter leaves `is_train` out. */
 export type WorkFilters = Omit<VideoListFields, 'page_index' | 'page_size'>

@@ -3,10 +3,10 @@
  * Each loads its first page once, when the page opens, and shows inline video cards.
  */
 import { showModal, showToast } from '@/platform/ui'
-import { api } from './api'
-import { PAGE_SIZE, usePagedList } from './pagedList'
-import { isSuccess, type Reply } from './request'
-import { decorateCard, decorateSwipeCard, useVideoCards, type Card } from './videoCards'
+import { api } from '@/service/api/api'
+import { PAGE_SIZE, usePagedList } from '@/service/composables/pagedList'
+import { isSuccess, type Reply } from '@/service/api/request'
+import { decorateCard, decorateSwipeCard, useVideoCards, type Card } from '@/service/composables/videoCards'
 
 export interface SwipeEntry {
   col_id?: number | string

@@ -1,8 +1,8 @@
 import { ref } from 'vue'
 import { chooseVideo as pickVideo } from '@/platform/media'
 import { showModal, showToast } from '@/platform/ui'
-import { api } from './api'
-import { isSuccess } from './request'
+import { api } from '@/service/api/api'
+import { isSuccess } from '@/service/api/request'
 
 /** 200 MiB: a video of this size or more is refused before anything is sent. */
 export const MAX_VIDEO_BYTES = 200 * 1024 * 1024

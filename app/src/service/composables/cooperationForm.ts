@@ -1,7 +1,7 @@
 import { showModal, showToast } from '@/platform/ui'
-import { isSuccess, type Reply } from './request'
-import { readyToSend, refused, useFormValues } from './forms'
-import { getToken } from './session'
+import { isSuccess, type Reply } from '@/service/api/request'
+import { readyToSend, refused, useFormValues } from '@/service/composables/forms'
+import { getToken } from '@/service/api/session'
 
 /** One value of a cooperation form: its row label, placeholder and the request field it goes in. */
 export interface CooperationRow<K extends string = string> {

@@ -6,9 +6,9 @@
 import { ref } from 'vue'
 import { navigateTo } from '@/platform/stack'
 import { showToast } from '@/platform/ui'
-import { api, type CompetitionVideo } from './api'
-import { isSuccess } from './request'
-import { getToken, NOT_LOGGED_IN } from './session'
+import { api, type CompetitionVideo } from '@/service/api/api'
+import { isSuccess } from '@/service/api/request'
+import { getToken, NOT_LOGGED_IN } from '@/service/api/session'
 
 export const VOTES_PER_RUN = 20
 export const LOGIN_DELAY_MS = 500

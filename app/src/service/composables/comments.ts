@@ -5,9 +5,9 @@
 import { ref, type Ref } from 'vue'
 import { showToast } from '@/platform/ui'
 import type { SampleComment } from '@/texts/sampleComment'
-import { api } from './api'
-import { isSuccess } from './request'
-import { requireLogin } from './session'
+import { api } from '@/service/api/api'
+import { isSuccess } from '@/service/api/request'
+import { requireLogin } from '@/service/api/session'
 
 /** A comment as the comment list gives it (the built-in sample has the same fields). */
 export type CommentRecord = SampleComment

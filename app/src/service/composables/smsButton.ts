@@ -11,8 +11,8 @@
 import { computed, ref } from 'vue'
 import { onUnload } from '@/platform/page'
 import { showToast } from '@/platform/ui'
-import { api } from './api'
-import { isSuccess, TOAST } from './request'
+import { api } from '@/service/api/api'
+import { isSuccess, TOAST } from '@/service/api/request'
 
 export const SMS_COUNTDOWN_SECONDS = 60
 export const SMS_IDLE_LABEL = '获取验证码'

@@ -5,7 +5,7 @@
  */
 import { clearStorageSync, getStorageSync, removeStorageSync, setStorageSync } from '@/platform/storage'
 import { showToast } from '@/platform/ui'
-import { storedToken, TOAST } from './request'
+import { storedToken, TOAST } from '@/service/api/request'
 
 /** The profile record; the app reads only these two fields, the rest is stored as it came. */
 export interface ProfileRecord {

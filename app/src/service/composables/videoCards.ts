@@ -17,8 +17,8 @@ import type { Ref } from 'vue'
 import { onHide, onPageScroll } from '@/platform/page'
 import { navigateTo } from '@/platform/stack'
 import { createVideoContext } from '@/platform/video'
-import { api } from './api'
-import { isSuccess } from './request'
+import { api } from '@/service/api/api'
+import { isSuccess } from '@/service/api/request'
 
 export interface CardFields {
   mask: boolean

@@ -49,7 +49,7 @@
 import { getCurrentInstance, onBeforeUnmount, ref, type Ref } from 'vue'
 import { onLoad, onPullDownRefresh, onReachBottom, onShow, onUnload, usePage } from '@/platform/page'
 import { showToast } from '@/platform/ui'
-import { isSuccess, TOAST, type Reply } from './request'
+import { isSuccess, TOAST, type Reply } from '@/service/api/request'
 
 export const PAGE_SIZE = 10
 export const REACH_BOTTOM_DEBOUNCE_MS = 1000

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { clearStorageSync } from '@/platform/storage'
 import Composition from '@/pages/composition/composition.vue'
-import { fire, httpModule, ok, openPage, refusal, reply, sentTo, stackModule, toasts } from './accountFakes'
+import { fire, httpModule, noReply, ok, openPage, refusal, reply, sentTo, stackModule, toasts } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
 vi.mock('@/platform/page', () => import('./accountFakes').then((f) => f.pageModule))
@@ -146,13 +146,19 @@ describe('works gallery', () => {
     expect(tabs()[0].attributes('aria-selected')).toBe('true')
   })
 
-  it('a refused prize list leaves "全部"; a refused first page shows the search row, the empty view and the toast', async () => {
+  it('a refused prize list leaves "全部"; a failed first page shows the search row, the retry and the toast, not the empty view', async () => {
     page = await openPage(Composition)
     await reply('/competition/prize-list', refusal)
     await reply('/video/list', refusal)
     expect(tabs().map((t) => t.text())).toEqual(['全部'])
     expect(page.find('.works__search').exists()).toBe(true)
-    expect(page.find('.van-empty').text()).toContain('数据为空')
+    expect(page.find('.van-empty').exists()).toBe(false)
+    expect(page.find('.list-footer').text()).toBe('加载失败，点击重试')
     expect(toasts()).toEqual(['数据加载失败请刷新页面'])
+
+    await page.find('.list-footer button').trigger('click')
+    await noReply('/video/list')
+    expect(page.find('.works__search').exists()).toBe(true)
+    expect(page.find('.list-footer').text()).toBe('加载失败，点击重试')
   })
 })

@@ -91,13 +91,16 @@ describe('home tab', () => {
     expect(page.wrapper.findAll('.home__categories .van-grid-item')).toHaveLength(3)
   })
 
-  it('a failed first load toasts, keeps grid and list empty and still shows the picture', async () => {
+  it('a failed first load toasts, keeps the grid empty, still shows the picture and offers the retry', async () => {
     await openHome()
     await reply(HOME, refusal)
     expect(toasts()).toEqual(['数据加载失败请刷新页面'])
     expect(page.wrapper.findAll('.van-grid-item')).toHaveLength(0)
-    expect(find('.home__hot').exists()).toBe(false)
+    expect(find('.home__hot .list-footer').text()).toBe('加载失败，点击重试')
     expect(find('.home__ad').exists()).toBe(true)
+    await find('.home__hot .list-footer button').trigger('click')
+    await reply(HOME, ok({ categoryList: [], recommendContentList: { dataList: [] } }))
+    expect(find('.home__hot').exists()).toBe(false)
   })
 
   it('asks for unread messages on each show with a token only, with the token header alone', async () => {

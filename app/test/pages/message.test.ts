@@ -49,12 +49,14 @@ describe('messages', () => {
     expect(sentTo('/message/get-list')).toHaveLength(3)
   })
 
-  it('a failure ends the skeleton and leaves the placeholders; an empty list says so', async () => {
+  it('a failure ends the skeleton and removes the placeholders; an empty list says so', async () => {
     page = await openPage(MessagePage)
     await reply('/message/get-list', refusal)
     expect(toasts()).toEqual(['数据加载失败请刷新页面'])
     expect(page.find('.messages--loading').exists()).toBe(false)
-    expect(entries()).toHaveLength(2)
+    expect(entries()).toHaveLength(0)
+    expect(page.text()).not.toContain('无系统通知消息')
+    expect(page.find('.list-footer').text()).toBe('加载失败，点击重试')
     await vi.advanceTimersByTimeAsync(1000)
     await reply('/message/get-list', ok({ list: [] }))
     expect(page.text()).toContain('无系统通知消息')

@@ -50,15 +50,16 @@ describe('news list', () => {
     expect(sentTo(LIST)[1]).toMatchObject({ data: { page_index: 2 }, header: { 'X-token': 'at-open' } })
   })
 
-  it('a failed first load lifts the skeleton and keeps the placeholders, which still open', async () => {
+  it('a failed first load lifts the skeleton and removes the placeholders; the retry loads the list', async () => {
     page = await openPage(MatchNews)
     await vi.advanceTimersByTimeAsync(1000)
     await reply(LIST, refusal)
     expect(toasts()).toEqual(['数据加载失败请刷新页面'])
     expect(page.wrapper.findAll('.content-row--skeleton')).toHaveLength(0)
-    expect(rows().map((r) => r.find('.content-row__title').text())).toEqual(newsPlaceholders.map((p) => p.title))
-    await rows()[3].find('.content-row__title').trigger('click')
-    expect(navigateTo).toHaveBeenCalledWith(`/pages/user/mnDetail?id=${newsPlaceholders[3].content_id}`)
+    expect(rows()).toHaveLength(0)
+    await page.wrapper.find('.list-footer button').trigger('click')
+    await reply(LIST, ok({ list: [newsPlaceholders[3]] }))
+    expect(rows()).toHaveLength(1)
   })
 })
 

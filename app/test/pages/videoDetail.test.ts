@@ -95,12 +95,15 @@ describe('showing a work', () => {
     expect(toasts()).toEqual([])
   })
 
-  it('keeps the sample comment and says nothing when the comments fail', async () => {
+  it('drops the sample comment when the comments fail, toasts nothing and offers the retry', async () => {
     await openWork()
     await reply('/comment/get-list', refusal)
-    expect(contents()).toHaveLength(1)
-    expect(heading()).toBe('评论（1）')
+    expect(contents()).toHaveLength(0)
+    expect(heading()).toBe('评论（0）')
+    expect(page.text()).not.toContain('暂无评论')
     expect(toasts()).toEqual([])
+    await page.find('.list-footer button').trigger('click')
+    expect(sentTo('/comment/get-list')).toHaveLength(2)
   })
 })
 

@@ -101,7 +101,7 @@ describe('paged list loader', () => {
     expect(pages()).toEqual([1, 2])
   })
 
-  it('a failed page 2 keeps "loading" and its page number; the retry appends it once', async () => {
+  it('a failed page 2 ends in the failed footer and keeps its page number; the retry tap appends it once', async () => {
     const { wrapper, ctx } = await openList()
     feed.getnewsList()
     await reply(LIST, ok({ list: works(1, 10) }))
@@ -109,34 +109,65 @@ describe('paged list loader', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await reply(LIST, refusal)
     expect(toasts()).toEqual(['数据加载失败请刷新页面'])
-    expect(footer(wrapper)).toBe('正在加载...')
-    expect(ctx.view.navigationBarLoading).toBe(true)
+    expect(footer(wrapper)).toBe('加载失败，点击重试')
+    expect(ctx.view.navigationBarLoading).toBe(false)
+
+    await wrapper.find('.list-footer button').trigger('click')
+    await noReply(LIST)
+    expect(toasts()).toHaveLength(1) // no reply: the HTTP layer tells, not the list
+    expect(footer(wrapper)).toBe('加载失败，点击重试')
 
     ctx.emit('reachBottom')
     await vi.advanceTimersByTimeAsync(1000)
     await reply(LIST, ok({ list: works(11, 4) }))
-    expect(pages()).toEqual([1, 2, 2])
+    expect(pages()).toEqual([1, 2, 2, 2])
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(works(1, 14).map((w) => w.video_title))
     expect(footer(wrapper)).toBe('上拉显示更多')
   })
 
-  it('a failed or unanswered first page changes nothing but the page-shown flag', async () => {
+  it('a failed first page removes the placeholder rows and shows the retry, never the empty state', async () => {
     const placeholder = works(90, 2)
     const { wrapper, ctx } = await openList({ placeholder, skeleton: 'reply' })
     expect(feed.loading.value).toBe(true)
-    feed.getnewsList()
-    await reply(LIST, { code: '40001', message: '' })
+    for (const fails of [() => reply(LIST, { code: '40001', message: '' }), () => noReply(LIST)]) {
+      feed.getnewsList()
+      await fails()
+      expect(feed.pageStatus.value).toBe(true)
+      expect(feed.loading.value).toBe(false)
+      expect(ctx.view.navigationBarLoading).toBe(false)
+      expect(wrapper.findAll('.row')).toHaveLength(0)
+      expect(wrapper.find('.van-empty').exists()).toBe(false)
+      expect(footer(wrapper)).toBe('加载失败，点击重试')
+    }
     expect(toasts()).toEqual(['数据加载失败请刷新页面'])
-    expect(feed.pageStatus.value).toBe(true)
-    expect(feed.loading.value).toBe(false)
-    expect(feed.loadingType.value).toBe('loading')
-    expect(ctx.view.navigationBarLoading).toBe(true)
-    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['作品90', '作品91'])
 
-    feed.getnewsList()
-    await noReply(LIST)
-    expect(toasts()).toHaveLength(1)
-    expect(feed.loadingType.value).toBe('loading')
+    ctx.emit('reachBottom')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(openTo(LIST)).toHaveLength(0) // no next page before a first page came
+    await wrapper.find('.list-footer button').trigger('click')
+    await reply(LIST, ok({ list: [] }))
+    expect(pages()).toEqual([1, 1, 1])
+    expect(wrapper.find('.van-empty').text()).toBe('数据为空')
+  })
+
+  it('a failed reload keeps the list of the same query; a failed new query clears the old results', async () => {
+    for (const emptiesFirst of [false, true]) {
+      const { wrapper } = await openList({ emptiesFirst })
+      title.value = '安全'
+      feed.getnewsList()
+      await reply(LIST, ok({ list: works(1, 3) }))
+      feed.getnewsList()
+      await noReply(LIST)
+      expect(wrapper.findAll('.row')).toHaveLength(3)
+      expect(footer(wrapper)).toBe('加载失败，点击重试')
+
+      title.value = '劳模'
+      feed.getnewsList()
+      await noReply(LIST)
+      expect(wrapper.findAll('.row')).toHaveLength(0)
+      expect(footer(wrapper)).toBe('加载失败，点击重试')
+      wrapper.unmount()
+    }
   })
 
   it('the code may come as text; an HTML error page is a failure', async () => {

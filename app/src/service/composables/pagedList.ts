@@ -6,17 +6,20 @@
  * Behaviour, common to all lists:
  * - `getnewsList()`, the first-page load: `loadingType` "loading", navigation-bar indicator on,
  *   `page_index` 1 (and the list emptied when `emptiesFirst`), then the request for page 1.
- *   Any reply sets `pageStatus` (and clears the skeleton where `skeleton: 'reply'`); a success
- *   replaces the list, sets "more", `page_index` 2, hides the indicator and stops pull-down;
- *   a failure shows the failure toast and leaves the rest in "loading".
- * - `getmorenews()`, the next-page load: nothing in "noMore"; otherwise "loading" and the
- *   request for `page_index`; an empty success ends in "noMore", a success with items appends
- *   them and sets "more"; a failure toasts and keeps `page_index`, so the next reach-bottom
- *   asks for the same page again.
+ *   Any outcome sets `pageStatus` (and clears the skeleton where `skeleton: 'reply'`); a success
+ *   replaces the list, sets "more", `page_index` 2, hides the indicator and stops pull-down.
+ * - `getmorenews()`, the next-page load: nothing in "noMore" or before a first page succeeded;
+ *   otherwise "loading" and the request for `page_index`; an empty success ends in "noMore", a
+ *   success with items appends them and sets "more".
+ * - A load that fails, by a failure reply (the failure toast) or without any reply (the HTTP
+ *   layer tells the user the network is down), ends in "failed": the indicator stops and the
+ *   footer offers `retry()`, which repeats that load. A failed next page keeps `page_index`.
+ *   A failed first page never leaves the list looking empty or looking like real content: the
+ *   placeholder rows and the results of another query give way to the failure state; the list
+ *   of the same query stays as it was, so a reload that fails keeps what the page showed.
  * - Reaching the bottom of the page runs `getmorenews()` 1000 ms after the last reach-bottom
  *   event (one timer per list, cleared when the page is unloaded).
  * - Pull-down (`pullDown`): wait 1000 ms, stop the animation, run `refresh` and the first-page load.
- * - No reply at all (network down, time-out): nothing happens; the list stays "loading".
  *
  * Two guards keep one list from mixing two queries:
  * - every first-page load starts a new generation; a reply of an older load (a slow page 2
@@ -55,7 +58,7 @@ export const PAGE_SIZE = 10
 export const REACH_BOTTOM_DEBOUNCE_MS = 1000
 export const PULL_DOWN_WAIT_MS = 1000
 
-export type LoadingType = 'more' | 'loading' | 'noMore'
+export type LoadingType = 'more' | 'loading' | 'noMore' | 'failed'
 
 export interface PagedListOptions<D, R, T, F> {
   /** Sends the list's request for page `page` with the filters captured at the last first-page load. */
@@ -89,12 +92,14 @@ export interface PagedList<T> {
   page_index: Ref<number>
   page_size: number
   loadingType: Ref<LoadingType>
-  /** Set by the first reply of a first-page load, whatever its code. */
+  /** Set when a first-page load ends, whatever its outcome (also without a reply). */
   pageStatus: Ref<boolean>
   /** The skeleton flag (always false for lists without a skeleton). */
   loading: Ref<boolean>
   getnewsList: () => void
   getmorenews: () => void
+  /** Repeats the load that failed (`loadingType` "failed"); nothing otherwise. */
+  retry: () => void
 }
 
 export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptions<D, R, T, F>): PagedList<T> {
@@ -109,6 +114,14 @@ export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptio
 
   let generation = 0
   let filters = undefined as F
+  // What the list shows: the placeholder rows, or the results of the first page asked with
+  // these filters (their JSON text).
+  let showing: { placeholder: true } | { filters: string } = { placeholder: true }
+  // The list a first-page load emptied, kept until its reply: a failed reload puts it back.
+  let emptied: T[] | undefined
+  // Next pages follow only a first page that succeeded for the current filters.
+  let firstPageLoaded = false
+  let failedLoad: 'first' | 'next' | undefined
   const timers = new Set<ReturnType<typeof setTimeout>>()
   let reachBottomTimer: ReturnType<typeof setTimeout> | undefined
 
@@ -121,17 +134,25 @@ export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptio
     return timer
   }
 
-  function failed() {
-    if (showFailure) showToast({ title: TOAST.loadFailed, icon: 'none' })
-  }
-
   function itemsOf(reply: Reply<D>): T[] {
     const items = reply.data == null ? undefined : options.items(reply.data)
     return Array.isArray(items) ? items.map(decorate) : []
   }
 
-  /** Sends one request; the reply reaches `apply` only if no newer first-page load started meanwhile. */
-  function send(pageNumber: number, apply: (reply: Reply<D>) => void) {
+  /** The failed state; a failure reply also shows the list's failure toast (no reply: the HTTP layer's). */
+  function fail(load: 'first' | 'next', replied: boolean) {
+    if (replied && showFailure) showToast({ title: TOAST.loadFailed, icon: 'none' })
+    failedLoad = load
+    loadingType.value = 'failed'
+    page.hideNavigationBarLoading()
+    page.stopPullDownRefresh()
+  }
+
+  /**
+   * Sends one request; its outcome reaches `apply` (a reply) or `failed` (none) only if no newer
+   * first-page load started meanwhile.
+   */
+  function send(pageNumber: number, apply: (reply: Reply<D>) => void, failed: () => void) {
     const mine = generation
     options.load(pageNumber, filters).then(
       (reply) => {
@@ -139,7 +160,7 @@ export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptio
         if (mine === generation) apply(typeof reply === 'object' && reply !== null ? reply : ({ code: '' } as Reply<D>))
       },
       () => {
-        // No reply: the list stays as the request left it.
+        if (mine === generation) failed()
       },
     )
   }
@@ -147,30 +168,54 @@ export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptio
   function getnewsList() {
     generation += 1
     filters = options.filters ? options.filters() : (undefined as F)
+    const asked = JSON.stringify(filters ?? null)
+    firstPageLoaded = false
+    failedLoad = undefined
     loadingType.value = 'loading'
     page.showNavigationBarLoading()
     page_index.value = 1
-    if (options.emptiesFirst) list.value = []
+    if (options.emptiesFirst && list.value.length > 0) {
+      emptied = list.value
+      list.value = []
+    }
     if (options.skeleton === 'start') loading.value = false
-    send(1, (reply) => {
+    const ended = () => {
       pageStatus.value = true
       if (options.skeleton === 'reply') loading.value = false
-      if (!isSuccess(reply)) return failed()
+    }
+    const failed = (replied: boolean) => {
+      ended()
+      const sameQuery = 'filters' in showing && showing.filters === asked
+      if (sameQuery && emptied) list.value = emptied
+      else if (!sameQuery) {
+        list.value = []
+        showing = { filters: asked }
+      }
+      emptied = undefined
+      fail('first', replied)
+    }
+    send(1, (reply) => {
+      if (!isSuccess(reply)) return failed(true)
+      ended()
       if (options.onFirstPage && reply.data != null) options.onFirstPage(reply.data)
+      firstPageLoaded = true
+      showing = { filters: asked }
+      emptied = undefined
       loadingType.value = 'more'
       page_index.value += 1
       list.value = itemsOf(reply)
       page.hideNavigationBarLoading()
       page.stopPullDownRefresh()
-    })
+    }, () => failed(false))
   }
 
   function getmorenews() {
-    if (loadingType.value === 'noMore') return
+    if (loadingType.value === 'noMore' || !firstPageLoaded) return
+    failedLoad = undefined
     loadingType.value = 'loading'
     page.showNavigationBarLoading()
     send(page_index.value, (reply) => {
-      if (!isSuccess(reply)) return failed()
+      if (!isSuccess(reply)) return fail('next', true)
       const items = itemsOf(reply)
       page.hideNavigationBarLoading()
       if (items.length === 0) {
@@ -181,7 +226,13 @@ export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptio
       page_index.value += 1
       list.value.push(...items)
       loadingType.value = 'more'
-    })
+    }, () => fail('next', false))
+  }
+
+  function retry() {
+    if (loadingType.value !== 'failed') return
+    if (failedLoad === 'next') getmorenews()
+    else getnewsList()
   }
 
   onReachBottom(() => {
@@ -222,5 +273,5 @@ export function usePagedList<D, R, T = R, F = undefined>(options: PagedListOptio
   onUnload(clearTimers)
   if (getCurrentInstance()) onBeforeUnmount(clearTimers)
 
-  return { list, page_index, page_size: PAGE_SIZE, loadingType, pageStatus, loading, getnewsList, getmorenews }
+  return { list, page_index, page_size: PAGE_SIZE, loadingType, pageStatus, loading, getnewsList, getmorenews, retry }
 }

@@ -14,7 +14,7 @@ export interface WorkListOptions {
   filters: () => WorkFilters
   /** Runs before the first-page load of a pull-down refresh (the gallery resets its tabs). */
   refresh?: () => void
-  /** Runs on the reply, of any kind, to the latest first-page request; replies it overtook are ignored. */
+  /** Runs when the latest first-page request ends, with or without a reply; requests it overtook are ignored. */
   onFirstReply?: () => void
 }
 
@@ -25,9 +25,15 @@ export function useWorkList(options: WorkListOptions) {
     const reply = api.videoList({ ...filters, page_size: PAGE_SIZE, page_index: page })
     if (page !== 1 || !options.onFirstReply) return reply
     const mine = ++latestFirstPage
-    return reply.then((r) => {
+    const ended = () => {
       if (mine === latestFirstPage) options.onFirstReply?.()
+    }
+    return reply.then((r) => {
+      ended()
       return r
+    }, (error: unknown) => {
+      ended()
+      throw error
     })
   }
 

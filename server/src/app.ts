@@ -13,6 +13,7 @@ import { Code, ServiceError, defaultMessage, failure, statusOf, type CodeValue }
 import { createSmsProvider, type SmsProvider } from './sms/index.ts'
 import { routes } from './routes/index.ts'
 import { seedDemo } from './seed/index.ts'
+import { jobsPlugin } from './jobs/plugin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -80,6 +81,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     reply.header('x-request-id', request.id)
   })
   app.addHook('onClose', async () => handle.close())
+  await app.register(jobsPlugin, { pollMs: config.jobsPollMs })
   // No field of the app holds a NUL character, and PostgreSQL text cannot store one: refuse it on either database.
   app.addHook('preValidation', async (request) => {
     if (holdsNul(request.body) || holdsNul(request.query)) throw new ServiceError(Code.BAD_INPUT, '内容含有无效字符')

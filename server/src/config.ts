@@ -31,6 +31,17 @@ export interface Config {
   maxVideoBytes: number
   maxImageBytes: number
   votesPerMember: number
+  /** How often the job loop looks for work other processes queued (ms). */
+  jobsPollMs: number
+  /** ffmpeg processes one service process runs at once. */
+  transcodeConcurrency: number
+  /** Longest video accepted, in seconds. */
+  maxVideoSeconds: number
+  /** Wall time one transcode may take before it is stopped and the work refused, in seconds. */
+  transcodeTimeoutSeconds: number
+  /** The ffmpeg and ffprobe programs; when ffmpeg cannot be run, videos are served as uploaded. */
+  ffmpegPath: string
+  ffprobePath: string
   /** Password hashing cost; lowered only by tests and benchmarks that create many accounts. */
   scryptN: number
   logLevel: string
@@ -103,6 +114,12 @@ export function loadConfig(env: Env = process.env): Config {
     maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 200 * 1024 * 1024, 1),
     maxImageBytes: int(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1),
     votesPerMember: int(env, 'VOTES_PER_MEMBER', 20, 1),
+    jobsPollMs: int(env, 'JOBS_POLL_MS', 1000, 10, 600_000),
+    transcodeConcurrency: int(env, 'TRANSCODE_CONCURRENCY', 1, 1, 64),
+    maxVideoSeconds: int(env, 'MAX_VIDEO_SECONDS', 1800, 1),
+    transcodeTimeoutSeconds: int(env, 'TRANSCODE_TIMEOUT_SECONDS', 3600, 1),
+    ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
+    ffprobePath: env.FFPROBE_PATH || 'ffprobe',
     scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
   }

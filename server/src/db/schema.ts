@@ -1,6 +1,7 @@
 import type { AccountTables } from './tables/accounts.ts'
 import type { CatalogueTables } from './tables/catalogue.ts'
 import type { ActivityTables } from './tables/activity.ts'
+import type { JobTables } from '../jobs/table.ts'
 
 /** Every table of the service, by area. */
-export interface Database extends AccountTables, CatalogueTables, ActivityTables {}
+export interface Database extends AccountTables, CatalogueTables, ActivityTables, JobTables {}

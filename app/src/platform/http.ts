@@ -24,6 +24,30 @@ export class NoReplyError extends Error {
   }
 }
 
+type NoReplyListener = (error: NoReplyError) => void
+const noReplyListeners = new Set<NoReplyListener>()
+
+/**
+ * Calls `listener` whenever a request or an upload ends without a reply, before the caller's own
+ * handling; the app shows its one network notice from here, so no page stays silent. Returns the
+ * unsubscribe.
+ */
+export function onNoReply(listener: NoReplyListener): () => void {
+  noReplyListeners.add(listener)
+  return () => noReplyListeners.delete(listener)
+}
+
+function noReply(error: NoReplyError): NoReplyError {
+  for (const listener of noReplyListeners) {
+    try {
+      listener(error)
+    } catch {
+      // A listener's fault must not turn into the caller's.
+    }
+  }
+  return error
+}
+
 /** name=value pairs joined by "&", UTF-8 percent-encoded; a field without a value is sent empty. */
 export function formEncode(fields: Fields = {}): string {
   return Object.entries(fields)
@@ -62,8 +86,8 @@ export async function request({
     })
     return parseBody(await response.text())
   } catch (error) {
-    if (controller.signal.aborted) throw new NoReplyError(`no reply from ${url} within ${timeout} ms`, true)
-    throw new NoReplyError(`no reply from ${url}: ${(error as Error).message}`)
+    if (controller.signal.aborted) throw noReply(new NoReplyError(`no reply from ${url} within ${timeout} ms`, true))
+    throw noReply(new NoReplyError(`no reply from ${url}: ${(error as Error).message}`))
   } finally {
     clearTimeout(timer)
   }
@@ -111,7 +135,7 @@ export function uploadFile({
       clearTimeout(timer)
       timer = setTimeout(() => {
         xhr.abort()
-        reject(new NoReplyError(`upload to ${url} stalled for ${idle} ms`, true))
+        reject(noReply(new NoReplyError(`upload to ${url} stalled for ${idle} ms`, true)))
       }, idle)
     }
     xhr.open('POST', url)
@@ -133,7 +157,7 @@ export function uploadFile({
     }
     xhr.onerror = () => {
       clearTimeout(timer)
-      reject(new NoReplyError(`upload to ${url} failed`))
+      reject(noReply(new NoReplyError(`upload to ${url} failed`)))
     }
     xhr.onabort = () => clearTimeout(timer)
     armIdleTimer()

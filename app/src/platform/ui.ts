@@ -17,6 +17,21 @@ export function showToast({ title, icon = 'success', duration = 1500 }: ToastOpt
   else vantToast({ message: title, duration })
 }
 
+/** The one notice for a request that got no reply (network down, service gone, time-out). */
+export const NETWORK_ERROR = '网络异常，请检查网络后重试'
+const NETWORK_NOTICE_MS = 2000
+let networkNoticeUntil = 0
+
+/**
+ * Shows the network notice, unless it is showing already: a page whose five requests all fail
+ * at once shows it once.
+ */
+export function showNetworkError(now = Date.now()): void {
+  if (now < networkNoticeUntil) return
+  networkNoticeUntil = now + NETWORK_NOTICE_MS
+  showToast({ title: NETWORK_ERROR, icon: 'none', duration: NETWORK_NOTICE_MS })
+}
+
 export interface ModalOptions {
   title?: string
   content: string

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { NoReplyError, request } from '@/platform/http'
+import { NoReplyError, onNoReply, request } from '@/platform/http'
 import { setStorageSync } from '@/platform/storage'
 import { api } from '@/service/api/api'
 
@@ -103,5 +103,28 @@ describe('request', () => {
   it('hands back the body whatever the HTTP status', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => new Response('{"code":50000,"message":"出错了"}', { status: 500 })))
     expect(await request({ url: '/x' })).toEqual({ code: 50000, message: '出错了' })
+  })
+})
+
+describe('no reply', () => {
+  it('every request and upload that ends without a reply is told to the listeners; a reply of any status is not', async () => {
+    const told: boolean[] = []
+    const stop = onNoReply((error) => told.push(error.timedOut))
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
+    await expect(request({ url: '/video/list' })).rejects.toBeInstanceOf(NoReplyError)
+    const picture = api.publicUpload(new File(['x'], 'a.png'))
+    FakeXhr.last.onerror?.()
+    await expect(picture).rejects.toBeInstanceOf(NoReplyError)
+    const stalled = api.publicUpload(new File(['x'], 'a.png')).catch(() => undefined)
+    await vi.advanceTimersByTimeAsync(60000)
+    await stalled
+    expect(told).toEqual([false, false, true])
+
+    vi.stubGlobal('fetch', vi.fn(async () => new Response('<html>502</html>', { status: 502 })))
+    await request({ url: '/video/list' })
+    stop()
+    vi.stubGlobal('fetch', vi.fn(async () => { throw new TypeError('Failed to fetch') }))
+    await request({ url: '/video/list' }).catch(() => undefined)
+    expect(told).toHaveLength(3)
   })
 })

@@ -7,6 +7,7 @@ import { markRaw, shallowReactive, shallowRef, type Component, type ShallowRef }
 import type { RouteLocationNormalized } from 'vue-router'
 import { appSettings, pageEntry, type PageEntry } from '@/pages'
 import { PageContext } from './page'
+import { showNetworkError } from './ui'
 import { plainQuery, type AppRouter } from './router'
 
 export interface StackPage {
@@ -17,6 +18,8 @@ export interface StackPage {
   position: number
   ctx: PageContext
   component: ShallowRef<Component | null>
+  /** The page's code is on its way. */
+  resolving: boolean
 }
 
 export type ResolvePage = (entry: PageEntry) => Promise<Component>
@@ -55,12 +58,29 @@ function createPage(entry: PageEntry, fullPath: string, query: Record<string, st
     position,
     ctx: new PageContext(query, entry.title),
     component: shallowRef<Component | null>(null),
+    resolving: false,
   })
-  resolvePage(entry).then(
-    (component) => { page.component.value = markRaw(component) },
-    (error) => console.error(`page ${entry.path} could not be loaded`, error),
-  )
+  resolveComponent(page)
   return page
+}
+
+/**
+ * Fetches the page's code. When that fails (a network blip while a tab is opened), the user is
+ * told and the page stays empty until its next show, which asks again.
+ */
+function resolveComponent(page: StackPage): void {
+  page.resolving = true
+  resolvePage(page.entry).then(
+    (component) => {
+      page.resolving = false
+      page.component.value = markRaw(component)
+    },
+    (error) => {
+      page.resolving = false
+      console.warn(`page ${page.entry.path} could not be loaded`, error)
+      showNetworkError()
+    },
+  )
 }
 
 function tabPage(path: string): StackPage | undefined {
@@ -86,6 +106,7 @@ function syncVisibility(): void {
   const top = topPage()
   for (const page of [...stack.tabs, ...stack.pushed]) if (page !== top) page.ctx.setVisible(false)
   if (!top) return
+  if (!top.component.value && !top.resolving) resolveComponent(top)
   top.ctx.setVisible(true)
   document.title = top.ctx.view.title || appSettings.defaultTitle
 }

@@ -141,6 +141,26 @@ describe('page stack', () => {
     expect(window.location.pathname).toBe('/pages/login/login')
     expect(await act(() => window.history.back())).toEqual(['login unload', 'setUp show'])
   })
+
+  it('a tab whose code failed to load stays empty, is loaded again on its next show and then works', async () => {
+    const failing = new Set(['vote'])
+    const flaky = (entry: PageEntry) => (failing.has(entry.name) ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : resolve(entry))
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {})
+    window.history.replaceState(null, '', '/')
+    const router = createAppRouter()
+    installStack(router, flaky)
+    host = mount(PageHost, { global: { plugins: [router] }, attachTo: document.body })
+    await settle()
+
+    await act(() => switchTab('/pages/vote/vote'))
+    expect(host.find('.page-vote').exists()).toBe(false)
+    expect(warn).toHaveBeenCalledOnce()
+    await act(() => switchTab('/pages/index/index'))
+    failing.clear()
+    expect(await act(() => switchTab('/pages/vote/vote'))).toEqual(['index hide', 'vote load {}', 'vote show'])
+    expect(host.find('.page-vote').exists()).toBe(true)
+    warn.mockRestore()
+  })
 })
 
 describe('page events', () => {

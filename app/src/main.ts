@@ -1,16 +1,19 @@
 // Start-up, in this order: the page framework and the root, the router with its session guard,
-// the kit of controls, the content loader, then show the root (the router opens the entry page).
+// the kit of controls (and the app's answer to failed exchanges), the content loader, then show
+// the root (the router opens the entry page).
 import { createApp } from 'vue'
 import App from './App.vue'
 import { install as installRouter } from './install/router'
 import { install as installKit } from './install/kit'
 import { install as installContent } from './install/content'
+import { install as installNetwork } from './install/network'
 import './styles/theme.css'
 import './styles/base.css'
 
 const app = createApp(App)
 installRouter(app)
 installKit()
+installNetwork()
 installContent(app)
 // The root is drawn in a task of its own: evaluating the bundle and drawing the first screen in
 // one go held a slow phone's first frame for over 200 ms.

@@ -48,6 +48,35 @@ function noReply(error: NoReplyError): NoReplyError {
   return error
 }
 
+/** A reply as the listeners see it: the parsed body and the headers the request was sent with. */
+export interface ReplySeen {
+  url: string
+  header: Record<string, string>
+  body: unknown
+}
+type ReplyListener = (reply: ReplySeen) => void
+const replyListeners = new Set<ReplyListener>()
+
+/**
+ * Calls `listener` with every reply (requests and uploads), before the caller sees it: the app
+ * ends a session the service no longer accepts from here. Returns the unsubscribe.
+ */
+export function onReply(listener: ReplyListener): () => void {
+  replyListeners.add(listener)
+  return () => replyListeners.delete(listener)
+}
+
+function replied<T>(reply: ReplySeen, value: T): T {
+  for (const listener of replyListeners) {
+    try {
+      listener(reply)
+    } catch {
+      // A listener's fault must not turn into the caller's.
+    }
+  }
+  return value
+}
+
 /** name=value pairs joined by "&", UTF-8 percent-encoded; a field without a value is sent empty. */
 export function formEncode(fields: Fields = {}): string {
   return Object.entries(fields)
@@ -84,7 +113,8 @@ export async function request({
       credentials: withCredentials ? 'include' : 'same-origin',
       signal: controller.signal,
     })
-    return parseBody(await response.text())
+    const parsed = parseBody(await response.text())
+    return replied({ url, header, body: parsed }, parsed)
   } catch (error) {
     if (controller.signal.aborted) throw noReply(new NoReplyError(`no reply from ${url} within ${timeout} ms`, true))
     throw noReply(new NoReplyError(`no reply from ${url}: ${(error as Error).message}`))
@@ -153,7 +183,8 @@ export function uploadFile({
     xhr.onprogress = armIdleTimer
     xhr.onload = () => {
       clearTimeout(timer)
-      resolve({ data: xhr.responseText, statusCode: xhr.status })
+      const result = { data: xhr.responseText, statusCode: xhr.status }
+      resolve(replied({ url, header, body: parseBody(xhr.responseText) }, result))
     }
     xhr.onerror = () => {
       clearTimeout(timer)

@@ -57,6 +57,8 @@ export const uiModule = {
   showModal: vi.fn(async () => modalAnswer),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
+  showNetworkError: vi.fn(),
+  NETWORK_ERROR: '网络异常，请检查网络后重试',
 }
 /** Titles of the toasts shown so far. */
 export const toasts = () => uiModule.showToast.mock.calls.map(([options]) => (options as { title: string }).title)

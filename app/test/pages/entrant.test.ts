@@ -38,10 +38,13 @@ it.each([
   ['no state at all', 't', {}, NONE],
 ])('entry button: %s', async (_, token, data, [src, target]) => {
   await open(token)
-  // /user/info goes out on every show, with an empty token header when there is no session.
-  expect(sentTo('/user/info')[0].header).toMatchObject({ 'X-token': token })
+  // /user/info goes out on every show with a session; without one nothing is asked.
   expect(picture()).toBe(REGISTER[0]) // before any reply
-  await reply('/user/info', ok(data))
+  if (!token) expect(sentTo('/user/info')).toHaveLength(0)
+  else {
+    expect(sentTo('/user/info')[0].header).toMatchObject({ 'X-token': token })
+    await reply('/user/info', ok(data))
+  }
   expect(picture()).toBe(src)
   if (!src) return
   await button().trigger('click')

@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
-import { navigateTo } from '@/platform/stack'
 import MatchNews from '@/pages/user/matchNews.vue'
 import MnDetail from '@/pages/user/mnDetail.vue'
 import { newsPlaceholders } from '@/texts/placeholders'

@@ -117,7 +117,7 @@ describe('like and favourite', () => {
     expect(page.find('[aria-label="点赞"]').exists()).toBe(true)
   })
 
-  it('two quick taps send two identical requests; the icon follows the last tap at once; the service message is the toast', async () => {
+  it('two quick taps send two identical requests; the icon follows each tap, then shows what the service confirmed', async () => {
     await openWork()
     await page.find('[aria-label="点赞"]').trigger('click')
     expect(page.find('[aria-label="取消点赞"]').exists()).toBe(true)
@@ -126,14 +126,51 @@ describe('like and favourite', () => {
     const [first, second] = sentTo('/febulos/spot')
     expect(first.data).toEqual({ type: 1, fab_id: '7' })
     expect(second.data).toEqual(first.data)
-    await reply('/febulos/spot', ok(null, '点赞成功'))
+    await reply('/febulos/spot', ok({ fab_id: 7, state: 1 }, '点赞成功'))
+    expect(page.find('[aria-label="点赞"]').exists()).toBe(true) // the second tap still waits
     await noReply('/febulos/spot')
     expect(uiModule.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: '点赞成功', icon: 'success' }))
-    expect(page.find('[aria-label="点赞"]').exists()).toBe(true)
+    // The second toggle never arrived: the service holds the like of the first.
+    expect(page.find('[aria-label="取消点赞"]').exists()).toBe(true)
+  })
 
+  it.each([
+    ['a refusal', (path: string) => reply(path, { code: 40900, message: '操作太快了' }), ['操作太快了']],
+    ['no reply', (path: string) => noReply(path), []],
+  ])('after %s the icon goes back to the confirmed state', async (_case, fail, shown) => {
+    await openWork()
     await page.find('[aria-label="取消收藏"]').trigger('click')
     expect(sentTo('/collection/favorite')[0].data).toEqual({ type: 1, col_id: '7' })
     expect(page.find('[aria-label="收藏"]').exists()).toBe(true)
+    await fail('/collection/favorite')
+    expect(page.find('[aria-label="取消收藏"]').exists()).toBe(true)
+    expect(toasts()).toEqual(shown)
+  })
+})
+
+describe('a work that cannot be shown', () => {
+  it('a missing or withdrawn work shows the service message, with no retry', async () => {
+    page = await openPage(VideoDetail, { id: '7' })
+    await reply('/video/info', { code: 40400, message: '作品不存在或已下架', data: null })
+    expect(text('.detail__failed')).toBe('作品不存在或已下架')
+    expect(page.find('.detail__failed button').exists()).toBe(false)
+  })
+
+  it('without a reply it offers the retry, which asks again and shows the work', async () => {
+    page = await openPage(VideoDetail, { id: '7' })
+    await noReply('/video/info')
+    await noReply('/comment/get-list')
+    await page.find('.detail__failed button').trigger('click')
+    await reply('/video/info', ok(WORK))
+    await reply('/comment/get-list', ok({ list: comments(2) }))
+    expect(page.find('.detail__failed').exists()).toBe(false)
+    expect(heading()).toBe('评论（2）')
+  })
+
+  it('a logged-out viewer is not asked about: no user request without a token', async () => {
+    clearStorageSync()
+    page = await openPage(VideoDetail, { id: '7' })
+    expect(sentTo('/user/info')).toHaveLength(0)
   })
 })
 

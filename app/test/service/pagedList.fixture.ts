@@ -13,7 +13,12 @@ import { resetHttp } from '../fakeHttp'
 
 export { httpModule, noReply, ok, openTo, reply, sent, sentTo } from '../fakeHttp'
 
-export const uiModule = { showToast: vi.fn(), showModal: vi.fn(async () => ({ confirm: true, cancel: false })) }
+export const uiModule = {
+  showToast: vi.fn(),
+  showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
+  showNetworkError: vi.fn(),
+  NETWORK_ERROR: '网络异常，请检查网络后重试',
+}
 export const toasts = () => uiModule.showToast.mock.calls.map(([options]) => (options as { title: string }).title)
 
 export const refusal = { code: 40001, message: '不行', data: null }

@@ -2,12 +2,16 @@ import type { Generated, Insertable, Selectable } from 'kysely'
 
 // Times are milliseconds since the epoch (bigint on PostgreSQL, integer on SQLite).
 
-/** One vote of an account for a work; the primary key (member_id, work_id) makes a second one impossible. */
+/** One vote of an account for a work; the unique key (member_id, work_id) makes a second one impossible. */
 export interface VotesTable {
+  /** In the order the votes were stored; the tally's chain follows it. */
+  id: Generated<number>
   member_id: number
   work_id: number
   competition_id: number
   created_at: number
+  /** The client address the vote came from ('' for votes stored before addresses were kept). */
+  client_address: Generated<string>
 }
 
 /** Votes an account has used in one contest. */

@@ -4,7 +4,6 @@ import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifySchema, type FastifyServerOptions } from 'fastify'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import formbody from '@fastify/formbody'
-import cors from '@fastify/cors'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
@@ -13,6 +12,8 @@ import { Code, ServiceError, defaultMessage, failure, statusOf, type CodeValue }
 import { createSmsProvider, type SmsProvider } from './sms/index.ts'
 import { routes } from './routes/index.ts'
 import { seedDemo } from './seed/index.ts'
+import { CONNECTION_CHECK_MS, guard } from './guard/index.ts'
+import { unsoundBody } from './guard/body-depth.ts'
 import { jobsPlugin } from './jobs/plugin.ts'
 
 declare module 'fastify' {
@@ -48,6 +49,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
+    // Late headers are found within a second of their deadline.
+    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
     // Form bodies carry only short fields; a huge query string is refused before any route runs.
     routerOptions: { maxParamLength: 200 },
     ajv: {
@@ -82,19 +85,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
   app.addHook('onClose', async () => handle.close())
   await app.register(jobsPlugin, { pollMs: config.jobsPollMs })
-  // No field of the app holds a NUL character, and PostgreSQL text cannot store one: refuse it on either database.
+  // No field of the app holds a NUL character, and PostgreSQL text cannot store one: refuse it on either
+  // database. Nor does any body nest deeply.
   app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query)) throw new ServiceError(Code.BAD_INPUT, '内容含有无效字符')
+    const unsound = unsoundBody(request.body) ?? unsoundBody(request.query)
+    if (unsound) throw new ServiceError(Code.BAD_INPUT, unsound === 'nul' ? '内容含有无效字符' : defaultMessage[Code.BAD_INPUT])
   })
 
   // External plugins first.
-  await app.register(cors, {
-    origin: config.corsOrigins.includes('*') ? true : config.corsOrigins,
-    allowedHeaders: ['X-token', 'Access-Control-Allow-Origin', 'Accept', 'Content-Type'],
-    methods: ['GET', 'POST', 'OPTIONS'],
-    credentials: true,
-    maxAge: 86400,
-  })
+  await guard(app, config)
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12, headerPairs: 100 } })
 
@@ -113,9 +112,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     } else if (error.statusCode === 415 || error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       code = Code.UNSUPPORTED
       message = '不支持的请求格式'
+    } else if (error instanceof RangeError && /call stack/i.test(error.message)) {
+      // A body nested too deeply for the JSON parser.
+      code = Code.BAD_INPUT
+      message = defaultMessage[Code.BAD_INPUT]
     } else if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
       code = error.statusCode === 429 ? Code.TOO_MANY : Code.BAD_INPUT
       message = defaultMessage[code]
+    } else if (brokenOff(error, request.raw)) {
+      // The client went away mid-request (an upload cancelled, a phone losing its network): not a service failure.
+      code = Code.BAD_INPUT
+      message = '请求中断，请重试'
     } else {
       request.log.error({ err: error }, 'request failed')
       code = Code.SERVER_ERROR
@@ -162,11 +169,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   return app
 }
 
-/** Whether a form value, or any value of a parsed body, is text with a NUL character in it. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000')
-  if (Array.isArray(value)) return value.some(holdsNul)
-  return value !== null && typeof value === 'object' && Object.values(value).some(holdsNul)
+function brokenOff(error: Error & { code?: string }, raw: { aborted?: boolean; destroyed?: boolean }): boolean {
+  return raw.aborted === true || error.code === 'ECONNRESET' || error.code === 'ERR_STREAM_PREMATURE_CLOSE' || error.message === 'aborted'
 }
 
 type FieldSchemas = { properties?: Record<string, { errorMessage?: string }> }

@@ -44,6 +44,21 @@ export interface Config {
   ffprobePath: string
   /** Password hashing cost; lowered only by tests and benchmarks that create many accounts. */
   scryptN: number
+  /** Threads that hash passwords, apart from those that read files; 0 = from the number of CPUs. */
+  hashThreads: number
+  /** Password checks that may wait for a hashing thread; further logins are refused as busy. */
+  hashQueue: number
+  /** How long a client may take to send a request's headers. */
+  headersTimeoutMs: number
+  /** How long a client may take to send the body of an ordinary (not upload) request. */
+  bodyTimeoutMs: number
+  /** An upload slower than this over any `uploadRateWindowMs` is closed (bytes a second). */
+  uploadMinBytesPerSecond: number
+  uploadRateWindowMs: number
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeoutMs: number
+  /** Open connections one client address may hold; 0 = no cap. */
+  maxConnectionsPerAddress: number
   logLevel: string
 }
 
@@ -121,6 +136,15 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     ffprobePath: env.FFPROBE_PATH || 'ffprobe',
     scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
+    hashThreads: int(env, 'HASH_THREADS', 0, 0, 64),
+    hashQueue: int(env, 'HASH_QUEUE', 64, 0, 100_000),
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_MS', 10_000, 100),
+    bodyTimeoutMs: int(env, 'BODY_TIMEOUT_MS', 10_000, 100),
+    uploadMinBytesPerSecond: int(env, 'UPLOAD_MIN_BYTES_PER_SECOND', 8192, 0),
+    uploadRateWindowMs: int(env, 'UPLOAD_RATE_WINDOW_MS', 30_000, 1000),
+    keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100),
+    // Behind a proxy every client arrives from the proxy's address: the proxy caps connections instead.
+    maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', env.TRUST_PROXY && trustProxy(env.TRUST_PROXY) !== false ? 0 : 256, 0),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
   }
   if (!new RegExp(MOBILE_PATTERN).test(config.demoPhone)) throw new ConfigError(`DEMO_PHONE must be an 11-digit mobile number, got "${config.demoPhone}"`)

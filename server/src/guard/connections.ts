@@ -1,0 +1,109 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
+import type { Socket } from 'node:net'
+import type { FastifyBaseLogger } from 'fastify'
+import type { Config } from '../config.ts'
+import { Code, failure } from '../reply.ts'
+
+type Limits = Pick<
+  Config,
+  'headersTimeoutMs' | 'bodyTimeoutMs' | 'uploadMinBytesPerSecond' | 'uploadRateWindowMs' | 'keepAliveTimeoutMs' | 'maxConnectionsPerAddress'
+>
+
+/** How often bodies in flight are looked at; a slow body is closed at most this much after its deadline. */
+const TICK_MS = 1000
+
+/** Bodies streamed to storage (multipart uploads, resumable upload chunks) are judged by their rate, not a deadline. */
+const UPLOAD_TYPE = /^(multipart\/form-data|application\/offset\+octet-stream)\b/i
+
+interface BodyWatch {
+  socket: Socket
+  res: ServerResponse
+  upload: boolean
+  started: number
+  /** `socket.bytesRead` at each tick of the rate window, oldest first. */
+  samples: number[]
+}
+
+/**
+ * Keeps slow and idle clients from holding the service's connections: headers must arrive in time,
+ * an ordinary body too, an upload must keep a minimum rate, an idle kept-alive connection is closed
+ * soon, and one client address holds a bounded number of connections (further ones are closed as
+ * they arrive). Bodies are measured on the socket, so watching never changes how a body is read.
+ */
+export function guardConnections(server: Server, limits: Limits, log: FastifyBaseLogger): { stop(): void } {
+  server.headersTimeout = limits.headersTimeoutMs
+  server.keepAliveTimeout = limits.keepAliveTimeoutMs
+  // Node's own whole-request deadline would cut long uploads; bodies are watched below instead.
+  server.requestTimeout = 0
+
+  const perAddress = new Map<string, number>()
+  server.on('connection', (socket: Socket) => {
+    if (!limits.maxConnectionsPerAddress) return
+    const address = socket.remoteAddress ?? ''
+    const open = (perAddress.get(address) ?? 0) + 1
+    if (open > limits.maxConnectionsPerAddress) {
+      socket.destroy()
+      return
+    }
+    perAddress.set(address, open)
+    socket.once('close', () => {
+      const left = (perAddress.get(address) ?? 1) - 1
+      if (left > 0) perAddress.set(address, left)
+      else perAddress.delete(address)
+    })
+  })
+
+  const watched = new Map<IncomingMessage, BodyWatch>()
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    if (!hasBody(req) || req.complete) return
+    const watch: BodyWatch = { socket: req.socket, res, upload: UPLOAD_TYPE.test(req.headers['content-type'] ?? ''), started: Date.now(), samples: [req.socket.bytesRead] }
+    watched.set(req, watch)
+    const done = () => watched.delete(req)
+    req.once('end', done)
+    req.once('close', done)
+  })
+
+  const windowTicks = Math.max(1, Math.round(limits.uploadRateWindowMs / TICK_MS))
+  const timer = setInterval(() => {
+    const now = Date.now()
+    for (const [req, watch] of watched) {
+      if (watch.socket.destroyed) {
+        watched.delete(req)
+        continue
+      }
+      if (!watch.upload) {
+        if (now - watch.started > limits.bodyTimeoutMs) end(req, watch, 'request body too slow')
+        continue
+      }
+      watch.samples.push(watch.socket.bytesRead)
+      if (watch.samples.length <= windowTicks) continue
+      watch.samples.shift()
+      const received = watch.samples.at(-1)! - watch.samples[0]
+      if (received < (limits.uploadMinBytesPerSecond * limits.uploadRateWindowMs) / 1000) end(req, watch, 'upload too slow')
+    }
+  }, TICK_MS)
+  timer.unref()
+
+  function end(req: IncomingMessage, watch: BodyWatch, reason: string): void {
+    watched.delete(req)
+    log.info({ ip: watch.socket.remoteAddress, path: req.url?.split('?')[0], reason }, 'slow client disconnected')
+    const socket = watch.socket
+    if (!watch.res.headersSent && socket.writable) {
+      const body = JSON.stringify(failure(Code.BAD_INPUT, '网络太慢，请求已超时，请重试'))
+      socket.end(
+        `HTTP/1.1 408 Request Timeout\r\nContent-Type: application/json; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      )
+      setTimeout(() => socket.destroy(), 1000).unref()
+    } else {
+      socket.destroy()
+    }
+  }
+
+  return { stop: () => clearInterval(timer) }
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  if (req.headers['transfer-encoding']) return true
+  const length = Number(req.headers['content-length'] ?? 0)
+  return Number.isFinite(length) && length > 0
+}

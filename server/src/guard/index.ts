@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify'
+import type { Config } from '../config.ts'
+import { guardConnections } from './connections.ts'
+import { configureHashPool, closeHashPool } from './hash-pool.ts'
+import { securityHeaders } from './headers.ts'
+import { lingerAfterEarlyAnswers } from './linger.ts'
+import { wholeFileForLongSuffix } from './range.ts'
+
+/** How often Node looks for connections whose headers are late (its own default is 30 s). */
+export const CONNECTION_CHECK_MS = 1000
+
+/**
+ * What keeps the service serving everyone while some clients are hostile: connection limits and
+ * time-outs, the hashing pool, security headers and CORS, and answers that reach a client even when
+ * its body was refused unread.
+ */
+export async function guard(app: FastifyInstance, config: Config): Promise<void> {
+  const connections = guardConnections(app.server, config, app.log)
+  configureHashPool({ threads: config.hashThreads, queue: config.hashQueue })
+  app.addHook('onClose', async () => {
+    connections.stop()
+    await closeHashPool()
+  })
+  lingerAfterEarlyAnswers(app, { maxBytes: config.maxVideoBytes + 1024 * 1024, maxMs: 30_000, idleMs: 5000 })
+  wholeFileForLongSuffix(app, config)
+  await securityHeaders(app, config)
+}

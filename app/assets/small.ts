@@ -80,6 +80,10 @@ export function smallPictures(): Picture[] {
     // Home-screen icons of the installed web app (the manifest names them); full-bleed so a mask can round them.
     { path: 'app-icon-192.png', width: 192, height: 192, palette: true, svg: svg(240, 240, mark(0, 0, 240), MARK_DEFS) },
     { path: 'app-icon-512.png', width: 512, height: 512, palette: true, svg: svg(240, 240, mark(0, 0, 240), MARK_DEFS) },
+    // The maskable one: the background to every edge and the mark within the central circle a
+    // launcher's mask always keeps (40 % of the width from the centre).
+    { path: 'app-icon-maskable-512.png', width: 512, height: 512, palette: true,
+      svg: svg(240, 240, `<rect width="240" height="240" fill="url(#markBg)"/>` + mark(40, 40, 160, false), MARK_DEFS) },
     // Drawn at 400×84 and rendered at 1.5×, sharp at DPR 3 up to 42 px high (the login page's size).
     { path: 'logo06.png', width: 600, height: 126, palette: true,
       svg: svg(400, 84, mark(2, 2, 80) +

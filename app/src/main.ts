@@ -7,6 +7,7 @@ import { install as installRouter } from './install/router'
 import { install as installKit } from './install/kit'
 import { install as installContent } from './install/content'
 import { install as installNetwork } from './install/network'
+import { registerServiceWorker } from './platform/update'
 import './styles/theme.css'
 import './styles/base.css'
 
@@ -18,3 +19,5 @@ installContent(app)
 // The root is drawn in a task of its own: evaluating the bundle and drawing the first screen in
 // one go held a slow phone's first frame for over 200 ms.
 setTimeout(() => app.mount('#app'))
+// The offline shell and the offer of new builds, in built apps only (the dev server has no worker).
+if (import.meta.env.PROD) registerServiceWorker()

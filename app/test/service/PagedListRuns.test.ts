@@ -9,7 +9,7 @@ const entries = (from: number, count: number) => Array.from({ length: count }, (
 function feedOf(list: { id: number }[]): Feed<{ id: number }> {
   return {
     list: ref(list), page_index: ref(1), page_size: 10, loadingType: ref<LoadingType>('more'), pageStatus: ref(true),
-    loading: ref(false), getnewsList: () => {}, getmorenews: () => {},
+    loading: ref(false), getnewsList: () => {}, getmorenews: () => {}, retry: () => {},
   }
 }
 

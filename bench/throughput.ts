@@ -9,7 +9,8 @@ import { seed } from './lists.ts'
 import { freshPostgres } from './lib/databases.ts'
 import type { LoadResult, LoadSpec } from './lib/load.ts'
 import { cores, describeCores, row, runLoad, startBare } from './lib/procs.ts'
-import { call, removeDir, startService, tempDataDir } from './lib/service.ts'
+import { call } from '../testkit/index.ts'
+import { removeDir, startService, tempDataDir } from './lib/service.ts'
 
 const DURATION = Number(process.env.BENCH_DURATION || 6)
 const CONNECTIONS = 100

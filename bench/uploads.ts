@@ -6,22 +6,20 @@ import path from 'node:path'
 import { once } from 'node:events'
 import { Readable } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
-import { mp4Header } from './lib/files.ts'
 import { cores, describeCores, startBare } from './lib/procs.ts'
-import { removeDir, signUp, startService, tempDataDir } from './lib/service.ts'
+import { MP4_HEAD, multipartFraming, signUp } from '../testkit/index.ts'
+import { removeDir, startService, tempDataDir } from './lib/service.ts'
 
 const MIB = 1024 * 1024
 const SIZE = 200 * MIB
-const BOUNDARY = '----vantrellbench'
 
 /** A file of `SIZE` bytes that reads as MP4. */
 async function makeVideo(dir: string): Promise<string> {
   const file = path.join(dir, 'film.mp4')
   const chunk = Buffer.alloc(MIB, 7)
-  const head = mp4Header()
   async function* bytes() {
-    yield head
-    let left = SIZE - head.length
+    yield MP4_HEAD
+    let left = SIZE - MP4_HEAD.length
     while (left > 0) {
       const n = Math.min(left, chunk.length)
       yield n === chunk.length ? chunk : chunk.subarray(0, n)
@@ -34,15 +32,11 @@ async function makeVideo(dir: string): Promise<string> {
 
 /** Streams the file as the app's multipart upload and resolves with the seconds it took and the reply. */
 async function upload(url: string, file: string, token: string): Promise<{ seconds: number; reply: string }> {
-  const head = Buffer.from(
-    `--${BOUNDARY}\r\nContent-Disposition: form-data; name="key"\r\n\r\nvideo\r\n--${BOUNDARY}\r\nContent-Disposition: form-data; name="title"\r\n\r\n车间的一天\r\n` +
-      `--${BOUNDARY}\r\nContent-Disposition: form-data; name="video"; filename="film.mp4"\r\nContent-Type: video/mp4\r\n\r\n`,
-  )
-  const tail = Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
+  const { head, tail, type } = multipartFraming({ key: 'video', title: '车间的一天' }, { name: 'video', filename: 'film.mp4', type: 'video/mp4' })
   const started = process.hrtime.bigint()
   const req = request(`${url}/public/upload-video`, {
     method: 'POST',
-    headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': head.length + statSync(file).size + tail.length, 'x-token': token },
+    headers: { 'content-type': type, 'content-length': head.length + statSync(file).size + tail.length, 'x-token': token },
   })
   const answered = once(req, 'response') as Promise<[import('node:http').IncomingMessage]>
   req.write(head)

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD } from '../testkit/index.ts'
 import { shotDir, useServedPhone } from './harness'
 
 // Business cooperation: the hub's tabs lead to their forms; a sponsorship application reaches the
@@ -34,7 +35,7 @@ describe('cooperation', () => {
   it('a sponsorship application is sent and the form is empty again', async () => {
     await page.goto('/pages/login/login')
     await page.getByPlaceholder('请输入手机号').fill(run.served.config.demoPhone)
-    await page.getByPlaceholder('请输入密码').fill('demo-pass-123')
+    await page.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
     await page.getByRole('button', { name: '登录' }).click()
     await toast('登录成功')
 

@@ -2,6 +2,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/src/admin.ts'
+import { mp4 } from '../testkit/index.ts'
 import { shotDir, useServedPhone } from './harness'
 
 // Entering the contest: a new account registers its unit, the organisers approve it, the entry button
@@ -42,12 +43,6 @@ async function pick(text?: string) {
   await shown?.waitForElementState('hidden')
 }
 
-/** An MP4 the service's sniffer accepts: an `ftyp` box, then media data, 3 MiB in all. */
-function smallFilm(): Buffer {
-  const head = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]),
-    Buffer.from('isomiso2'), Buffer.from([0, 0, 0x10, 0]), Buffer.from('mdat')])
-  return Buffer.concat([head, Buffer.alloc(3 * 1024 * 1024 - head.length, 7)])
-}
 
 describe('entry', () => {
   it('a new account registers its unit and waits for review', async () => {
@@ -120,7 +115,7 @@ describe('entry', () => {
     await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 20, downloadThroughput: -1, uploadThroughput: 1024 * 1024 })
     const chooser = page.waitForEvent('filechooser')
     await page.locator('.upload__box').click()
-    await (await chooser).setFiles({ name: 'morning.mp4', mimeType: 'video/mp4', buffer: smallFilm() })
+    await (await chooser).setFiles({ name: 'morning.mp4', mimeType: 'video/mp4', buffer: mp4(3 * 1024 * 1024) })
     await page.locator('.upload__progress').waitFor()
     await shot('progress')
     await page.locator('.upload__name').waitFor({ timeout: 30000 })

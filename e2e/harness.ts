@@ -1,11 +1,12 @@
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, expect } from 'vitest'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig, type Config } from '../server/src/config.ts'
+import { DEMO_SETTINGS, TEST_SETTINGS, lastCode, poster, type Envelope, type Post } from '../testkit/index.ts'
 import { findChromium } from './chromium.mjs'
 
 const root = path.resolve(import.meta.dirname, '..')
@@ -15,6 +16,8 @@ export interface Served {
   config: Config
   baseUrl: string
   dataDir: string
+  /** A form POST to the service, answering its envelope (what the kit's sign-up helpers take). */
+  post: Post
   close(): Promise<void>
 }
 
@@ -22,13 +25,11 @@ export interface Served {
 export async function serve(env: Record<string, string> = {}): Promise<Served> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantrell-e2e-'))
   const config = loadConfig({
-    NODE_ENV: 'test',
+    ...TEST_SETTINGS,
+    ...DEMO_SETTINGS,
     DATA_DIR: dataDir,
     PORT: '0',
     HOST: '127.0.0.1',
-    SEED_DEMO: 'true',
-    DEMO_PASSWORD: 'demo-pass-123',
-    SCRYPT_N: '1024',
     APP_DIST: path.join(root, 'app/dist'),
     ...env,
   })
@@ -36,8 +37,9 @@ export async function serve(env: Record<string, string> = {}): Promise<Served> {
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
+  const baseUrl = `http://127.0.0.1:${port}`
   return {
-    app, config, dataDir, baseUrl: `http://127.0.0.1:${port}`,
+    app, config, dataDir, baseUrl, post: poster(baseUrl),
     async close() {
       await app.close()
       rmSync(dataDir, { recursive: true, force: true })
@@ -74,11 +76,7 @@ export async function phone(browser: Browser, baseUrl: string): Promise<{ contex
 export const shotDir = path.join(root, '.tmp/screens')
 
 /** The service's reply envelope. */
-export interface Reply<T = unknown> {
-  code: number | string
-  message: string
-  data: T
-}
+export type Reply<T = unknown> = Required<Envelope<T>>
 
 export interface ServedPhone {
   readonly served: Served
@@ -123,20 +121,9 @@ export function useServedPhone(): ServedPhone {
       return page
     },
     async post<T>(endpoint: string, fields: Record<string, string>, token = '') {
-      const reply = await fetch(run.served.baseUrl + endpoint, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'X-token': token },
-        body: new URLSearchParams(fields),
-      })
-      return reply.json() as Promise<Reply<T>>
+      return (await run.served.post(endpoint, fields, token)) as Reply<T>
     },
-    smsCode(mobile, type) {
-      const lines = readFileSync(path.join(run.served.dataDir, 'sms-outbox.jsonl'), 'utf8').trim().split('\n')
-      const sent = lines.map((line) => JSON.parse(line) as { phone: string; type: number; code: string })
-      const mine = sent.filter((m) => m.phone === mobile && Number(m.type) === type)
-      expect(mine.length).toBeGreaterThan(0)
-      return mine[mine.length - 1].code
-    },
+    smsCode: (mobile, type) => lastCode(run.served.dataDir, mobile, type),
   }
   return run
 }

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD } from '../testkit/index.ts'
 import { shotDir, useServedPhone } from './harness'
 
 // Browsing journeys on the demo contest: home, category list, search with inline playback, news.
@@ -41,7 +42,7 @@ describe('home', () => {
 
   it('marks unread messages for a logged-in member and opens them from the message icon', async () => {
     const login = await run.post<{ token: string; member_mobile: string }>('/user/pwd-login', {
-      member_mobile: run.served.config.demoPhone, pwd: 'demo-pass-123',
+      member_mobile: run.served.config.demoPhone, pwd: DEMO_PASSWORD,
     })
     const { context, page } = await run.phone()
     await context.addInitScript((profile) => {

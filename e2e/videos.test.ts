@@ -1,17 +1,15 @@
 import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
+import { DEMO_PASSWORD, DEMO_PHONE } from '../testkit/index.ts'
 import { shotDir, useServedPhone } from './harness'
 
 // Watching, liking, keeping, commenting on and voting for the demo contest's works.
 const run = useServedPhone()
 
-const DEMO_MOBILE = '13800138000'
-const DEMO_PASSWORD = 'demo-pass-123'
-
 /** A phone whose store holds the demo account's session, as the login page leaves it. */
 async function loggedInPhone(): Promise<Page> {
-  const login = await run.post<{ token: string; member_mobile: string }>('/user/pwd-login', { member_mobile: DEMO_MOBILE, pwd: DEMO_PASSWORD })
+  const login = await run.post<{ token: string; member_mobile: string }>('/user/pwd-login', { member_mobile: DEMO_PHONE, pwd: DEMO_PASSWORD })
   expect(String(login.code)).toBe('20000')
   const { page } = await run.phone()
   await page.addInitScript((profile) => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { databases, type ServiceDatabase } from '../lib/databases.ts'
-import { call, newPhone, outbox, removeDir, signUp, startService, voteWorkIds, type Reply, type ServiceProcess } from '../lib/service.ts'
+import { DEMO_CONTEST_ID, call, newPhone, outbox, signUp, type Reply } from '../../testkit/index.ts'
+import { removeDir, startService, voteWorkIds, type ServiceProcess } from '../lib/service.ts'
 
 const succeeded = (replies: Reply[]) => replies.filter((r) => r.body?.code == 20000).length
 const codes = (replies: Reply[]) => replies.map((r) => Number(r.body?.code))
@@ -83,7 +84,7 @@ describe.each(databases())('login, vote and comment limits on %s', (_name, datab
 
 async function voteCount(service: ServiceProcess, workId: number): Promise<number> {
   for (let page = 1; page < 10; page++) {
-    const r = await call(service.baseUrl, '/video/get-competition-video', { competitionId: 14, videoTitle: '', companyName: '', pageIndex: page, pageSize: 10 })
+    const r = await call(service.baseUrl, '/video/get-competition-video', { competitionId: DEMO_CONTEST_ID, videoTitle: '', companyName: '', pageIndex: page, pageSize: 10 })
     const item = (r.body?.data.videoList as Array<{ video_id: number; vote_num: number }>).find((w) => Number(w.video_id) === workId)
     if (item) return Number(item.vote_num)
   }

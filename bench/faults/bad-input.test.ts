@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { DEMO_PASSWORD, call, logIn, newPhone, removeDir, signUp, startService, type Account, type CallOptions, type Reply, type ServiceProcess } from '../lib/service.ts'
-import { multipart, tinyMp4, tinyPng } from '../lib/files.ts'
+import { DEMO_PASSWORD, DEMO_PHONE, PNG, call, logIn, mp4, multipart, newPhone, signUp, type Account, type CallOptions, type Reply } from '../../testkit/index.ts'
+import { removeDir, startService, type ServiceProcess } from '../lib/service.ts'
 import { databases } from '../lib/databases.ts'
 
 /** How a field is read: decides which bad values are tried on it. */
@@ -48,7 +48,7 @@ const ENDPOINTS: Endpoint[] = [
     fields: { member_mobile: ['phone', newPhone()], code: ['code', '123456'], pwd: ['text', 'secret-123'], confirm_pwd: ['text', 'secret-123'] },
   },
   { url: '/user/info', method: 'POST', auth: 'required', fields: {} },
-  { url: '/user/check-verificate', method: 'POST', auth: 'required', fields: { memberMobile: ['phone', '13800138000'], verifiyCode: ['code', '123456'], type: ['code', '2'] } },
+  { url: '/user/check-verificate', method: 'POST', auth: 'required', fields: { memberMobile: ['phone', DEMO_PHONE], verifiyCode: ['code', '123456'], type: ['code', '2'] } },
   { url: '/user/modify-mobile', method: 'POST', auth: 'required', fields: { memberMobile: ['phone', newPhone()], verifiyCode: ['code', '123456'] } },
   { url: '/user/modify-nick', method: 'POST', auth: 'required', fields: { member_nick: ['text', '小王'] } },
   { url: '/user/upload-avatar', method: 'POST', auth: 'required', fields: { member_avatar: ['text', 'http://127.0.0.1/media/i-none.png'] } },
@@ -132,8 +132,8 @@ function casesOf(endpoint: Endpoint): Case[] {
 
 function uploadCases(endpoint: Endpoint): Case[] {
   const { part, fields } = endpoint.upload!
-  const good = part === 'video' ? tinyMp4() : tinyPng()
-  const form = (files: Parameters<typeof multipart>[0]) => multipart(files, fields)
+  const good = part === 'video' ? mp4() : PNG
+  const form = (files: Parameters<typeof multipart>[1]) => multipart(fields, files)
   const ok = form([{ name: part, filename: 'a.bin', type: 'application/octet-stream', data: good }])
   const cut = ok.body.subarray(0, ok.body.length - 40)
   return [
@@ -150,7 +150,7 @@ function uploadCases(endpoint: Endpoint): Case[] {
       name: 'two files',
       options: multipartOptions(form([{ name: part, filename: 'a', type: 'x', data: good }, { name: part, filename: 'b', type: 'x', data: good }])),
     },
-    ...Object.entries(HOSTILE).map(([what, value]) => ({ name: `fields with ${what}`, options: multipartOptions(multipart([{ name: part, filename: value, type: 'video/mp4', data: good }], { ...fields, title: value })) })),
+    ...Object.entries(HOSTILE).map(([what, value]) => ({ name: `fields with ${what}`, options: multipartOptions(multipart({ ...fields, title: value }, [{ name: part, filename: value, type: 'video/mp4', data: good }])) })),
     { name: 'no token', options: { ...multipartOptions(ok), token: '' }, mustFail: true },
     { name: 'the wrong method', method: 'GET', mustFail: true },
   ]
@@ -231,7 +231,7 @@ describe.each(databases())('bad input to every endpoint on %s', (_name, database
   })
 
   it("refuses what one account tries with another account's things", async () => {
-    const demo = await logIn(service.baseUrl, '13800138000', DEMO_PASSWORD)
+    const demo = await logIn(service.post, DEMO_PHONE, DEMO_PASSWORD)
     const other = await signUp(service)
 
     // A message of the demo account, read with the other account's token.
@@ -242,7 +242,7 @@ describe.each(databases())('bad input to every endpoint on %s', (_name, database
     expect((await call(service.baseUrl, '/message/detail', { message_id: messageId }, { token: other.token })).body?.code).not.toBe(20000)
 
     // A picture the demo account uploaded, set as the other account's avatar or logo.
-    const png = multipart([{ name: 'file', filename: 'a.png', type: 'image/png', data: tinyPng() }], { key: 'file' })
+    const png = multipart({ key: 'file' }, { name: 'file', filename: 'a.png', type: 'image/png', data: PNG })
     const upload = await call(service.baseUrl, '/public/upload', {}, { token: demo.token, ...multipartOptions(png) })
     expect(upload.body?.code).toBe(20000)
     const url = upload.body?.data[0].url as string
@@ -252,8 +252,8 @@ describe.each(databases())('bad input to every endpoint on %s', (_name, database
     expect((await call(service.baseUrl, '/user/upload-avatar', { member_avatar: url }, { token: demo.token })).body?.code).toBe(20000)
 
     // A video the demo account uploaded, submitted as a work by another account.
-    const mp4 = multipart([{ name: 'video', filename: 'a.mp4', type: 'video/mp4', data: tinyMp4() }], { key: 'video', title: '别人的' })
-    const video = await call(service.baseUrl, '/public/upload-video', {}, { token: demo.token, ...multipartOptions(mp4) })
+    const film = multipart({ key: 'video', title: '别人的' }, { name: 'video', filename: 'a.mp4', type: 'video/mp4', data: mp4() })
+    const video = await call(service.baseUrl, '/public/upload-video', {}, { token: demo.token, ...multipartOptions(film) })
     expect(video.body?.code).toBe(20000)
     const work = { video_cover_url: '', video_title: '别人的', desc: '', ali_video_id: video.body?.data.videoid, video_category_id: 1 }
     expect((await call(service.baseUrl, '/work/upload-work', work, { token: other.token })).body?.code).not.toBe(20000)

@@ -3,7 +3,8 @@ import path from 'node:path'
 import pg from 'pg'
 import { afterAll, describe, expect, it } from 'vitest'
 import { databases, type ServiceDatabase } from '../lib/databases.ts'
-import { call, removeDir, signUp, startService, tempDataDir, voteWorkIds, type Account } from '../lib/service.ts'
+import { DEMO_CONTEST_ID, call, signUp, type Account } from '../../testkit/index.ts'
+import { removeDir, startService, tempDataDir, voteWorkIds } from '../lib/service.ts'
 
 const ACCOUNTS = 6
 const IN_FLIGHT = 24
@@ -122,7 +123,7 @@ describe.each(databases())('a service on %s killed in the middle of a burst of v
       // The restarted service answers from what survived, and its view agrees with the answers given.
       const someone = accounts[0]
       const voted = new Set(answered.filter((a) => a.kind === 'vote' && a.account === someone).map((a) => a.workId))
-      const list = await call(second.baseUrl, '/video/get-competition-video', { competitionId: 14, videoTitle: '', companyName: '', pageIndex: 1, pageSize: 10 }, { token: someone.token })
+      const list = await call(second.baseUrl, '/video/get-competition-video', { competitionId: DEMO_CONTEST_ID, videoTitle: '', companyName: '', pageIndex: 1, pageSize: 10 }, { token: someone.token })
       expect(list.body?.code).toBe(20000)
       for (const item of list.body!.data.videoList as Array<{ video_id: number; has_vote: number }>) {
         if (voted.has(Number(item.video_id))) expect(Number(item.has_vote)).toBe(1)

@@ -13,8 +13,10 @@ if (!chromium) {
   console.log('Chromium not found: browser tests skipped (set CHROMIUM_PATH or install chromium).')
   process.exit(0)
 }
-const build = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' })
-if (build.status !== 0) process.exit(build.status ?? 1)
+for (const workspace of ['app', 'console']) {
+  const build = spawnSync('npm', ['run', 'build', '-w', workspace], { cwd: root, stdio: 'inherit' })
+  if (build.status !== 0) process.exit(build.status ?? 1)
+}
 const r = spawnSync('npx', ['vitest', 'run', '--config', 'e2e/vitest.config.ts', ...process.argv.slice(2)], {
   cwd: root, stdio: 'inherit', env: { ...process.env, CHROMIUM_PATH: chromium },
 })

@@ -6,6 +6,7 @@ const root = new URL('..', import.meta.url).pathname
 const steps = [
   ['lint', ['npx', 'eslint', '.']],
   ['type check (app)', ['npm', 'run', 'typecheck', '-w', 'app']],
+  ['type check (console)', ['npm', 'run', 'typecheck', '-w', 'console']],
   ['type check (service)', ['npm', 'run', 'typecheck', '-w', 'server']],
   ['unit and component tests', ['npx', 'vitest', 'run']],
   ['browser tests', ['node', 'scripts/e2e.mjs']],

@@ -10,6 +10,7 @@ import { formatTime } from './catalogue/time.ts'
 import { ReviewState, reviewWork } from './activity/works.ts'
 import { plainText, sanitizeHtml } from './catalogue/sanitize.ts'
 import { ServiceError } from './reply.ts'
+import { CommandUsageError, STAFF_USAGE, runStaffCommand } from './console/commands.ts'
 
 export interface AdminIo {
   out(line: string): void
@@ -24,6 +25,7 @@ const USAGE = [
   '  approve-work <id>                         publish a work',
   '  reject-work <id>                          refuse a work',
   '  send-message <phone> <title> <html-file>  send a notification message to an account',
+  ...STAFF_USAGE,
 ]
 
 class UsageError extends Error {}
@@ -64,7 +66,8 @@ async function listPending(db: Db, io: AdminIo): Promise<void> {
 }
 
 /** Runs one command and answers the exit code: 0 done, 1 refused or failed, 2 wrong usage. */
-export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<number> {
+/** `scryptN`: the password hashing cost of the service's settings, for staff passwords. */
+export async function runAdmin(db: Db, args: string[], io: AdminIo, scryptN = 2 ** 17): Promise<number> {
   const [command, ...rest] = args
   try {
     switch (command) {
@@ -100,12 +103,15 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo): Promise<num
         io.out(`Sent message #${row.id} "${title.trim()}" to ${member.member_mobile}`)
         return 0
       }
-      default:
+      default: {
+        const done = await runStaffCommand(db, scryptN, command, rest, io)
+        if (done !== undefined) return done
         for (const line of USAGE) io.err(line)
         return 2
+      }
     }
   } catch (error) {
-    if (error instanceof UsageError) {
+    if (error instanceof UsageError || error instanceof CommandUsageError) {
       io.err(`${command}: ${error.message}`)
       for (const line of USAGE) io.err(line)
       return 2
@@ -121,7 +127,7 @@ async function main(): Promise<number> {
   const handle = openDb(config.databaseUrl)
   try {
     await migrate(handle.db)
-    return await runAdmin(handle.db, process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) })
+    return await runAdmin(handle.db, process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }, config.scryptN)
   } finally {
     await handle.close()
   }

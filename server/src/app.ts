@@ -12,9 +12,11 @@ import { Code, ServiceError, defaultMessage, failure, statusOf, type CodeValue }
 import { createSmsProvider, type SmsProvider } from './sms/index.ts'
 import { routes } from './routes/index.ts'
 import { seedDemo } from './seed/index.ts'
+import { consolePlugin } from './console/index.ts'
 import { CONNECTION_CHECK_MS, guard } from './guard/index.ts'
 import { unsoundBody } from './guard/body-depth.ts'
 import { jobsPlugin } from './jobs/plugin.ts'
+import { videoPlugin } from './video/plugin.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -165,6 +167,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.get('/health', async () => ({ code: Code.OK, message: 'ok', data: { status: 'up', dialect: handle.dialect } }))
 
   await app.register(routes)
+  await app.register(videoPlugin)
+  await app.register(consolePlugin, { prefix: '/console' })
   if (config.seedDemo) await seedDemo(app)
   return app
 }

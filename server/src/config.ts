@@ -14,6 +14,8 @@ export interface Config {
   corsOrigins: string[]
   /** Where the built app lives; served at `/` when present. */
   appDist: string
+  /** Where the built organisers' console lives; served at `/console/` when present. */
+  consoleDist: string
   nodeEnv: string
   /** `development` (outbox file) or `http` (a gateway taking JSON posts). */
   smsProvider: string
@@ -25,6 +27,9 @@ export interface Config {
   seedDemo: boolean
   demoPhone: string
   demoPassword: string
+  /** The demo staff account (role admin) seeded with the demo content. */
+  demoStaffLogin: string
+  demoStaffPassword: string
   sessionTtlMs: number
   smsDailyPerNumber: number
   smsDailyPerAddress: number
@@ -42,6 +47,8 @@ export interface Config {
   /** The ffmpeg and ffprobe programs; when ffmpeg cannot be run, videos are served as uploaded. */
   ffmpegPath: string
   ffprobePath: string
+  /** Unfinished resumable uploads are removed after this many hours. */
+  tusExpiryHours: number
   /** Password hashing cost; lowered only by tests and benchmarks that create many accounts. */
   scryptN: number
   /** Threads that hash passwords, apart from those that read files; 0 = from the number of CPUs. */
@@ -115,6 +122,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicBaseUrl: (env.PUBLIC_BASE_URL || '').replace(/\/+$/, ''),
     corsOrigins: (env.CORS_ORIGINS || '*').split(',').map((s) => s.trim()).filter(Boolean),
     appDist: resolve(env.APP_DIST || resolve(import.meta.dirname, '../../app/dist')),
+    consoleDist: resolve(env.CONSOLE_DIST || resolve(import.meta.dirname, '../../console/dist')),
     nodeEnv,
     smsProvider,
     smsHttpUrl: env.SMS_HTTP_URL || '',
@@ -123,6 +131,8 @@ export function loadConfig(env: Env = process.env): Config {
     seedDemo,
     demoPhone: env.DEMO_PHONE || '13800138000',
     demoPassword: env.DEMO_PASSWORD || '',
+    demoStaffLogin: (env.DEMO_STAFF_LOGIN || 'organiser').toLowerCase(),
+    demoStaffPassword: env.DEMO_STAFF_PASSWORD || '',
     sessionTtlMs: int(env, 'SESSION_TTL_MS', 14_400_000, 1),
     smsDailyPerNumber: int(env, 'SMS_DAILY_PER_NUMBER', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 100, 1),
@@ -135,6 +145,7 @@ export function loadConfig(env: Env = process.env): Config {
     transcodeTimeoutSeconds: int(env, 'TRANSCODE_TIMEOUT_SECONDS', 3600, 1),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     ffprobePath: env.FFPROBE_PATH || 'ffprobe',
+    tusExpiryHours: int(env, 'TUS_EXPIRY_HOURS', 24, 1, 24 * 30),
     scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
     hashThreads: int(env, 'HASH_THREADS', 0, 0, 64),
     hashQueue: int(env, 'HASH_QUEUE', 64, 0, 100_000),
@@ -148,6 +159,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
   }
   if (!new RegExp(MOBILE_PATTERN).test(config.demoPhone)) throw new ConfigError(`DEMO_PHONE must be an 11-digit mobile number, got "${config.demoPhone}"`)
+  if (!/^[a-z0-9][a-z0-9._-]{1,63}$/.test(config.demoStaffLogin)) throw new ConfigError(`DEMO_STAFF_LOGIN must be 2 to 64 lower-case letters, digits, dots, underscores or hyphens, got "${config.demoStaffLogin}"`)
+  if (config.demoStaffPassword && Array.from(config.demoStaffPassword).length < 8) throw new ConfigError('DEMO_STAFF_PASSWORD must have at least 8 characters')
   if ((config.scryptN & (config.scryptN - 1)) !== 0) throw new ConfigError(`SCRYPT_N must be a power of two, got ${config.scryptN}`)
   if (config.smsProvider && !['development', 'http'].includes(config.smsProvider)) {
     throw new ConfigError(`SMS_PROVIDER must be "development" or "http", got "${config.smsProvider}"`)

@@ -1,0 +1,54 @@
+// The organisers' console at /console/: its built pages (every page path answers with the console, so
+// deep links and reloads work) and its JSON API under /console/api/.
+import { existsSync, readFileSync } from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import fastifyStatic from '@fastify/static'
+import { Code, failure, statusOf } from '../reply.ts'
+import { sessionRoutes } from './session-routes.ts'
+import { auditRoutes } from './audit-routes.ts'
+
+/** The API's route files, each registering the endpoints of one contract file. */
+const apiParts: Array<(app: FastifyInstance) => Promise<void>> = [sessionRoutes, auditRoutes]
+
+async function api(app: FastifyInstance): Promise<void> {
+  // The console's API is for the console's own pages only: no other origin may read its replies or
+  // send it credentialed requests, whatever the app's CORS settings allow.
+  app.addHook('onSend', async (_request, reply) => {
+    for (const header of ['access-control-allow-origin', 'access-control-allow-credentials', 'access-control-allow-methods', 'access-control-allow-headers']) reply.removeHeader(header)
+    void reply.header('Cache-Control', 'no-store')
+  })
+  app.options('/*', async (_request, reply) => reply.status(statusOf(Code.NOT_FOUND)).send(failure(Code.NOT_FOUND)))
+  for (const part of apiParts) await part(app)
+}
+
+export async function consolePlugin(app: FastifyInstance): Promise<void> {
+  const root = app.config.consoleDist
+  const indexFile = path.join(root, 'index.html')
+  const built = existsSync(indexFile)
+  if (built) {
+    await app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      wildcard: false,
+      index: false,
+      decorateReply: false,
+      setHeaders(reply, filePath) {
+        const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+      },
+    })
+  }
+  const page = built ? readFileSync(indexFile) : undefined
+
+  await app.register(api, { prefix: '/api' })
+
+  app.get('', async (_request, reply) => reply.redirect('/console/'))
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0]
+    if (page && request.method === 'GET' && !url.startsWith('/console/api/') && url !== '/console/api') {
+      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
+    }
+    return reply.status(statusOf(Code.NOT_FOUND)).send(failure(Code.NOT_FOUND))
+  })
+}

@@ -56,6 +56,7 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/login/login', name: 'login', type: ' ', title: '登录', window: noTitleBar },
   { path: 'pages/login/agreement', name: 'agreement', type: 'agreement', title: '用户协议', window: noTitleBar },
   { path: 'pages/login/privacy', name: 'privacy', type: 'privacy', title: '隐私协议', window: noTitleBar },
+  { path: 'pages/login/forgetPassword', name: 'forgetPassword', type: 'forgetPassword', title: '忘记密码', window: noTitleBar },
   { path: 'pages/message/message', name: 'message', type: 'login', title: '通知消息', window: {} },
   { path: 'pages/message/messageDetail', name: 'messageDetail', type: 'login', title: '消息详情', window: {} },
   { path: 'pages/user/matchNews', name: 'matchNews', type: 'matchNews', title: '赛事新闻', window: {} },

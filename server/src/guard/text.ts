@@ -2,6 +2,7 @@
  * Control characters (C0 but tab and line breaks, DEL, C1) and the bidirectional embeddings, overrides
  * and isolates, which can make a stored name or title read differently from what it holds.
  */
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
 const UNSAFE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069]/u
 
 /** Whether text holds a character no name or title may carry. */
@@ -18,6 +19,7 @@ const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t',
  * escape (`\e`, `\x07`, `\u202e`), so text from users can neither move the cursor nor clear the screen.
  */
 export function terminalSafe(text: string): string {
+  // eslint-disable-next-line no-control-regex -- finding control characters is the point
   return text.replace(/[\u0000-\u001f\u007f-\u009f\u202a-\u202e\u2066-\u2069\\]/gu, (c) => {
     const named = ESCAPES[c]
     if (named) return named

@@ -6,6 +6,11 @@ import { Comment, VideoItem, YesNo, list, markState, markedWork } from './items.
 
 const workId = Id('作品不存在')
 const worksType = Fixed(1, '列表类型不正确')
+/**
+ * The votes the caller may still give in the contest's vote (the whole allowance without a
+ * session); the votes-left badge shows it. Optional, so an app copes with a service without it.
+ */
+const VotesLeft = Type.Optional(Type.Integer({ minimum: 0 }))
 
 export const videos = {
   /** Public works, filtered; an empty filter means any. */
@@ -50,12 +55,15 @@ export const videos = {
       pageIndex: Page,
       pageSize: PageSize,
     },
-    data: Type.Object({ videoList: Type.Array(Type.Object({ ...VideoItem.properties, vote_num: Type.Integer(), has_vote: YesNo })) }),
+    data: Type.Object({
+      videoList: Type.Array(Type.Object({ ...VideoItem.properties, vote_num: Type.Integer(), has_vote: YesNo })),
+      votes_left: VotesLeft,
+    }),
   }),
   userHandleVote: endpoint({
     path: '/user/handle-vote', method: 'POST', headers: 'token', session: 'required',
     fields: { videoId: workId },
-    data: Type.Object({ video_id: Type.Integer(), vote_num: Type.Integer() }),
+    data: Type.Object({ video_id: Type.Integer(), vote_num: Type.Integer(), votes_left: VotesLeft }),
   }),
   commentGetList: endpoint({
     path: '/comment/get-list', method: 'POST', headers: 'token', session: 'optional',

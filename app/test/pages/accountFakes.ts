@@ -1,45 +1,54 @@
 /**
- * Fakes for mounting the account pages: a page container that records the hooks a page registers and
- * lets a test fire them, a recording HTTP layer whose requests stay open until the test answers them,
- * and recording navigation and messages. The key-value store is the real one (happy-dom's storage).
+ * Mounting the pages on the real page context, with a recording HTTP layer whose requests stay open
+ * until the test answers them, and recording navigation and messages. The key-value store is the
+ * real one (happy-dom's storage).
  *
  *   vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
- *   vi.mock('@/platform/page', () => import('./accountFakes').then((f) => f.pageModule))
  *   vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
  *   vi.mock('@/platform/ui', () => import('./accountFakes').then((f) => f.uiModule))
  */
 import { mount } from '@vue/test-utils'
 import { flushPromises } from '@vue/test-utils'
 import { vi } from 'vitest'
-import type { Component } from 'vue'
+import { defineComponent, h, provide, type Component } from 'vue'
+import { PAGE_CONTEXT, PageContext } from '@/platform/page'
 import { resetHttp } from '../fakeHttp'
 
 // ---- page container ----
-type Hook = (arg?: unknown) => void
-const hooks = new Map<string, Hook[]>()
-const on = (name: string) => (fn: Hook) => {
-  hooks.set(name, [...(hooks.get(name) ?? []), fn])
+let ctx: PageContext | undefined
+
+/** The context of the page opened last, as its container holds it. */
+export function pageContext(): PageContext {
+  if (!ctx) throw new Error('open a page first')
+  return ctx
 }
-export function fire(name: 'load' | 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'pageScroll' | 'navigationBarButtonTap', arg?: unknown) {
-  for (const fn of hooks.get(name) ?? []) fn(arg)
-}
-const pageCalls = {
-  setNavigationBarTitle: vi.fn(),
-  showNavigationBarLoading: vi.fn(),
-  hideNavigationBarLoading: vi.fn(),
-  stopPullDownRefresh: vi.fn(),
-  pageScrollTo: vi.fn(),
-}
-export const pageModule = {
-  onLoad: on('load'),
-  onShow: on('show'),
-  onHide: on('hide'),
-  onUnload: on('unload'),
-  onReachBottom: on('reachBottom'),
-  onPullDownRefresh: on('pullDownRefresh'),
-  onPageScroll: on('pageScroll'),
-  onNavigationBarButtonTap: on('navigationBarButtonTap'),
-  usePage: () => pageCalls,
+
+/** Raises an event on the open page the way its container does. */
+export function fire(name: 'show' | 'hide' | 'unload' | 'reachBottom' | 'pullDownRefresh' | 'navigationBarButtonTap', tap = { index: 0 }) {
+  const page = pageContext()
+  switch (name) {
+    case 'show':
+      // The page comes back to the top: a page opened over it hid it first.
+      page.setVisible(false)
+      page.setVisible(true)
+      break
+    case 'hide':
+      page.setVisible(false)
+      break
+    case 'unload':
+      page.unload()
+      break
+    case 'pullDownRefresh':
+      page.view.refreshing = true
+      page.emit('pullDownRefresh')
+      break
+    case 'reachBottom':
+      page.emit('reachBottom')
+      break
+    case 'navigationBarButtonTap':
+      page.emit('navigationBarButtonTap', tap)
+      break
+  }
 }
 
 // ---- HTTP layer ----
@@ -47,7 +56,7 @@ export { httpModule, noReply, ok, reply, sent, sentTo, type SentRequest } from '
 export const refusal = { code: 40000, message: '不行', data: null }
 
 // ---- navigation and messages ----
-export const stackModule = { navigateTo: vi.fn(), switchTab: vi.fn(), navigateBack: vi.fn(), redirectTo: vi.fn(), reLaunch: vi.fn() }
+export const stackModule = { navigateTo: vi.fn(), switchTab: vi.fn(), navigateBack: vi.fn() }
 let modalAnswer = { confirm: true, cancel: false }
 export function answerModals(confirm: boolean) {
   modalAnswer = { confirm, cancel: !confirm }
@@ -55,8 +64,6 @@ export function answerModals(confirm: boolean) {
 export const uiModule = {
   showToast: vi.fn(),
   showModal: vi.fn(async () => modalAnswer),
-  showLoading: vi.fn(),
-  hideLoading: vi.fn(),
   showNetworkError: vi.fn(),
   NETWORK_ERROR: '网络异常，请检查网络后重试',
 }
@@ -64,15 +71,22 @@ export const uiModule = {
 export const toasts = () => uiModule.showToast.mock.calls.map(([options]) => (options as { title: string }).title)
 
 // ---- mounting ----
-/** Mounts a page afresh: empty hooks and records; the page is loaded (with `query`) and shown. */
+/** Mounts a page afresh on a new page context: empty records; the page is loaded (with `query`) and shown. */
 export async function openPage(page: Component, query: Record<string, string> = {}, { show = true } = {}) {
-  hooks.clear()
   resetHttp()
   vi.clearAllMocks()
   answerModals(true)
-  const wrapper = mount(page, { attachTo: document.body })
-  fire('load', query)
-  if (show) fire('show')
+  const opened = new PageContext(query, '')
+  ctx = opened
+  const Host = defineComponent({
+    setup() {
+      provide(PAGE_CONTEXT, opened)
+      return () => h(page)
+    },
+  })
+  const wrapper = mount(Host, { attachTo: document.body })
+  opened.markReady()
+  if (show) opened.setVisible(true)
   await flushPromises()
   return wrapper
 }

@@ -10,7 +10,6 @@ vi.mock('@/platform/storage', async (importOriginal) => {
   return { ...real, setStorageSync: (key: string, value: unknown) => (writes.push(key), real.setStorageSync(key, value)) }
 })
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
-vi.mock('@/platform/page', () => import('./accountFakes').then((f) => f.pageModule))
 vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
 vi.mock('@/platform/ui', () => import('./accountFakes').then((f) => f.uiModule))
 

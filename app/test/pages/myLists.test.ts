@@ -7,7 +7,6 @@ import MyWorks from '@/pages/user/myWorks.vue'
 import { answerModals, fire, ok, openPage, refusal, reply, sentTo, stackModule, toasts, uiModule } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
-vi.mock('@/platform/page', () => import('./accountFakes').then((f) => f.pageModule))
 vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
 vi.mock('@/platform/ui', () => import('./accountFakes').then((f) => f.uiModule))
 

@@ -8,7 +8,6 @@ import { makePhoneCall } from '@/platform/phone'
 import { answerModals, fire, openPage, stackModule, toasts, uiModule } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
-vi.mock('@/platform/page', () => import('./accountFakes').then((f) => f.pageModule))
 vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
 vi.mock('@/platform/phone', () => ({ makePhoneCall: vi.fn() }))
 vi.mock('@/platform/ui', () => import('./accountFakes').then((f) => f.uiModule))

@@ -4,10 +4,9 @@ import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import ShortFilm from '@/pages/microVideo/shortFilm.vue'
 import Cultivate from '@/pages/microVideo/cultivate.vue'
 import Organize from '@/pages/microVideo/organize.vue'
-import { fire, ok, openPage, pageModule, reply, sentTo, stackModule } from './accountFakes'
+import { fire, ok, openPage, pageContext, reply, sentTo, stackModule } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
-vi.mock('@/platform/page', () => import('./accountFakes').then((f) => f.pageModule))
 vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
 vi.mock('@/platform/ui', () => import('./accountFakes').then((f) => f.uiModule))
 
@@ -39,7 +38,7 @@ describe('category films and training videos', () => {
 
     fire('pullDownRefresh')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(pageModule.usePage().stopPullDownRefresh).toHaveBeenCalled()
+    expect(pageContext().view.refreshing).toBe(false)
     expect(sentTo('/video/list')[1].data).toEqual(fields)
     expect(page.find('.video-card').exists()).toBe(false)
     await reply('/video/list', ok({ list: [] }))
@@ -48,7 +47,7 @@ describe('category films and training videos', () => {
 
   it('titles the category page from the query; a tap on the counts opens the work', async () => {
     page = await openPage(ShortFilm, { id: '5', title: '纪录片' })
-    expect(pageModule.usePage().setNavigationBarTitle).toHaveBeenCalledWith('纪录片')
+    expect(pageContext().view.title).toBe('纪录片')
     await reply('/video/list', ok({ list: [work] }))
     await page.find('.counts__stat').trigger('click')
     expect(stackModule.navigateTo).toHaveBeenCalledWith('/pages/vote/videoDetail?id=8')

@@ -6,10 +6,10 @@ import Uploading from '@/pages/entrant/uploading.vue'
 import { ok, openPage, refusal, reply, sentTo, stackModule, toasts, uiModule } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
-vi.mock('@/platform/page', () => import('./accountFakes').then((f) => f.pageModule))
 vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
 vi.mock('@/platform/ui', () => import('./accountFakes').then((f) => f.uiModule))
 vi.mock('@/platform/media', () => ({ chooseVideo: vi.fn() }))
+vi.mock('@/platform/resumable', () => import('./accountFakes').then((f) => ({ uploadResumable: f.httpModule.uploadFile })))
 
 let page: VueWrapper
 beforeEach(async () => {
@@ -35,7 +35,7 @@ async function pickVideo(size: number, name = 'film.mp4') {
   await flushPromises()
 }
 type Progress = (update: { progress: number }) => void
-const progressOf = () => (sentTo('/public/upload-video').at(-1) as unknown as { onProgressUpdate: Progress }).onProgressUpdate
+const progressOf = () => (sentTo('/public/upload-video/tus').at(-1) as unknown as { onProgressUpdate: Progress }).onProgressUpdate
 
 async function chooseCategory() {
   await reply('/video/category', ok([{ id: 7, category_name: '微电影' }, { id: 8, category_name: '随手拍' }]))
@@ -52,7 +52,7 @@ it.each([
 ])('a video of %i bytes: sent %s', async (size, sent) => {
   await field(TITLE).setValue('晨光')
   await pickVideo(size)
-  expect(sentTo('/public/upload-video')).toHaveLength(sent ? 1 : 0)
+  expect(sentTo('/public/upload-video/tus')).toHaveLength(sent ? 1 : 0)
   expect(modals()).toEqual(sent ? [] : ['作品大小不能超过200M'])
 })
 
@@ -61,10 +61,10 @@ it('tests the title after the pick; the user must pick again once it is filled i
   expect(modals()).toEqual(['请填写作品名称'])
   await field(TITLE).setValue('晨光')
   await flushPromises()
-  expect(sentTo('/public/upload-video')).toHaveLength(0)
+  expect(sentTo('/public/upload-video/tus')).toHaveLength(0)
   await pickVideo(1000)
-  expect(sentTo('/public/upload-video')[0]).toMatchObject({
-    name: 'video', formData: { key: 'video', title: '晨光' }, header: { 'X-token': 't-load' },
+  expect(sentTo('/public/upload-video/tus')[0]).toMatchObject({
+    metadata: { title: '晨光' }, header: { 'X-token': 't-load' },
   })
 })
 
@@ -77,15 +77,15 @@ it('shows progress only between 0 and 100; names the upload, or "参赛作品.mp
     expect(bar().exists()).toBe(shown)
     if (shown) expect(bar().find('.van-progress__portion').attributes('style')).toContain(`${progress}%`)
   }
-  await reply('/public/upload-video', ok({ videoid: 'v-1' }))
+  await reply('/public/upload-video/tus', ok({ videoid: 'v-1' }))
   expect(box().text()).toBe('film.mp4')
 
   await pickVideo(1000, '')
-  await reply('/public/upload-video', { code: 41300, message: '视频格式不支持' })
+  await reply('/public/upload-video/tus', { code: 41300, message: '视频格式不支持' })
   expect(toasts()).toEqual(['视频格式不支持'])
   expect(box().text()).toBe('film.mp4') // a refusal keeps the earlier upload
   await pickVideo(1000, '')
-  await reply('/public/upload-video', ok({ videoid: 'v-2' }))
+  await reply('/public/upload-video/tus', ok({ videoid: 'v-2' }))
   expect(box().text()).toBe('参赛作品.mp4')
 })
 
@@ -100,7 +100,7 @@ it('submit: session, values, then an uploaded video; sends the last video and an
   expect(toasts()).toEqual(['未登录，请登录', '数据不能为空，请填写'])
 
   await pickVideo(1000)
-  await reply('/public/upload-video', ok({ videoid: 'v-9' }))
+  await reply('/public/upload-video/tus', ok({ videoid: 'v-9' }))
   await submit()
   const [work] = sentTo('/work/upload-work')
   expect(work.header).toMatchObject({ 'X-token': 't-load' })
@@ -127,7 +127,7 @@ it('"返回首页" switches to the home tab', async () => {
   await field(TITLE).setValue('晨光')
   await field('请输入作品描述0/100').setValue('交接班')
   await pickVideo(1000)
-  await reply('/public/upload-video', ok({ videoid: 'v-9' }))
+  await reply('/public/upload-video/tus', ok({ videoid: 'v-9' }))
   await submit()
   await reply('/work/upload-work', ok())
   await page.find('.done__home').trigger('click')

@@ -7,7 +7,6 @@ import NickName from '@/pages/user/nickName.vue'
 import { fire, ok, openPage, refusal, reply, sentTo, stackModule, toasts } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
-vi.mock('@/platform/page', () => import('./accountFakes').then((f) => f.pageModule))
 vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
 vi.mock('@/platform/ui', () => import('./accountFakes').then((f) => f.uiModule))
 const picked = vi.hoisted(() => ({ next: null as File | null }))

@@ -7,7 +7,6 @@ import { checkComment, COMMENT_SYMBOLS, getTime } from '@/service/composables/co
 import { fire, noReply, ok, openPage, refusal, reply, sent, sentTo, toasts, uiModule } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
-vi.mock('@/platform/page', () => import('./accountFakes').then((f) => f.pageModule))
 vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
 vi.mock('@/platform/ui', () => import('./accountFakes').then((f) => f.uiModule))
 vi.mock('@/platform/share', () => ({ share: vi.fn(async () => {}) }))

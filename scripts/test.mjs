@@ -8,6 +8,9 @@ const steps = [
   ['type check (app)', ['npm', 'run', 'typecheck', '-w', 'app']],
   ['type check (console)', ['npm', 'run', 'typecheck', '-w', 'console']],
   ['type check (service)', ['npm', 'run', 'typecheck', '-w', 'server']],
+  ['type check (test kit)', ['npx', 'tsc', '--noEmit', '-p', 'testkit']],
+  ['type check (browser tests)', ['npx', 'tsc', '--noEmit', '-p', 'e2e']],
+  ['type check (benchmarks)', ['npx', 'tsc', '--noEmit', '-p', 'bench']],
   ['unit and component tests', ['npx', 'vitest', 'run']],
   ['browser tests', ['node', 'scripts/e2e.mjs']],
 ]

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { VueWrapper } from '@vue/test-utils'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import Vote from '@/pages/vote/vote.vue'
-import { fire, ok, openPage, refusal, reply, sentTo, stackModule, toasts } from './accountFakes'
+import { fire, noReply, ok, openPage, refusal, reply, sentTo, stackModule, toasts } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
 vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
@@ -119,6 +119,35 @@ describe('voting', () => {
     await reply('/video/get-competition-video', ok({ videoList: works(3) }))
     expect(row(0).find('button').text()).toBe('投票')
     expect(badge()).toBe('0')
+  })
+
+  it('the badge shows the votes left as the service tells them, on every list and vote reply', async () => {
+    page = await openPage(Vote)
+    await reply('/video/get-competition-video', ok({ videoList: works(3), votes_left: 2 }))
+    expect(badge()).toBe('2')
+    await row(0).find('button').trigger('click')
+    await reply('/user/handle-vote', ok({ video_id: 1, vote_num: 6, votes_left: 1 }))
+    expect(badge()).toBe('1')
+    // Another device voted meanwhile: the next reply says so.
+    await row(1).find('button').trigger('click')
+    await reply('/user/handle-vote', ok({ video_id: 2, vote_num: 6, votes_left: 0 }))
+    expect(badge()).toBe('0')
+    fire('show')
+    await reply('/video/get-competition-video', ok({ videoList: works(3), votes_left: 0 }))
+    await row(2).find('button').trigger('click')
+    expect(toasts().at(-1)).toBe('你的票数不足')
+    expect(sentTo('/user/handle-vote')).toHaveLength(2)
+  })
+
+  it('a double tap on 投票 sends one vote; after no reply the button may be tapped again', async () => {
+    await openVote(works(2))
+    await row(0).find('button').trigger('click')
+    await row(0).find('button').trigger('click')
+    expect(sentTo('/user/handle-vote')).toHaveLength(1)
+    await noReply('/user/handle-vote')
+    expect(row(0).find('button').text()).toBe('投票')
+    await row(0).find('button').trigger('click')
+    expect(sentTo('/user/handle-vote')).toHaveLength(2)
   })
 
   it('votes in flight together never take the count below zero', async () => {

@@ -3,7 +3,7 @@
 // SQLite file, and on PostgreSQL too when TEST_DATABASE_URL names a server to create a database on.
 import { performance } from 'node:perf_hooks'
 import { sql, type Kysely } from 'kysely'
-import { createSession } from '../server/src/auth/session.ts'
+import { createSession } from '../server/src/domain/accounts/sessions.ts'
 import type { Database } from '../server/src/db/schema.ts'
 import { dialects, form, makeTestApp } from '../server/test/helpers.ts'
 

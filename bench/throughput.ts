@@ -3,8 +3,8 @@
 // same machine at the same time. SQLite always; PostgreSQL too when BENCH_DATABASE_URL is set.
 import { buildApp } from '../server/src/app.ts'
 import { loadConfig } from '../server/src/config.ts'
-import { hashPassword } from '../server/src/auth/password.ts'
-import { createSession } from '../server/src/auth/session.ts'
+import { hashPassword } from '../server/src/domain/accounts/passwords.ts'
+import { createSession } from '../server/src/domain/accounts/sessions.ts'
 import { seed } from './lists.ts'
 import { freshPostgres } from './lib/databases.ts'
 import type { LoadResult, LoadSpec } from './lib/load.ts'

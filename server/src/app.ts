@@ -7,9 +7,11 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { Config } from './config.ts'
-import { migrate, openDb, type Db, type Dialect } from './db/index.ts'
 import { Code, ServiceError, defaultMessage, failure, statusOf, type CodeValue } from './reply.ts'
-import { createSmsProvider, type SmsProvider } from './sms/index.ts'
+import dbPlugin from './plugins/db.ts'
+import mediaPlugin from './plugins/media.ts'
+import sessionPlugin from './plugins/session.ts'
+import smsPlugin from './plugins/sms.ts'
 import { routes } from './routes/index.ts'
 import { seedDemo } from './seed/index.ts'
 import { consolePlugin } from './console/index.ts'
@@ -21,9 +23,6 @@ import { videoPlugin } from './video/plugin.ts'
 declare module 'fastify' {
   interface FastifyInstance {
     config: Config
-    db: Db
-    dialect: Dialect
-    sms: SmsProvider
   }
 }
 
@@ -76,16 +75,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
-  const handle = openDb(config.databaseUrl, (error) => app.log.warn({ err: error }, 'idle database connection lost'))
-  await migrate(handle.db)
   app.decorate('config', config)
-  app.decorate('db', handle.db)
-  app.decorate('dialect', handle.dialect)
-  app.decorate('sms', createSmsProvider(config, app.log))
+  // The service's own plugins: the database, SMS, media storage and the session lookup.
+  await app.register(dbPlugin)
+  await app.register(smsPlugin)
+  await app.register(mediaPlugin)
+  await app.register(sessionPlugin)
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-request-id', request.id)
   })
-  app.addHook('onClose', async () => handle.close())
   await app.register(jobsPlugin, { pollMs: config.jobsPollMs })
   // No field of the app holds a NUL character, and PostgreSQL text cannot store one: refuse it on either
   // database. Nor does any body nest deeply.
@@ -163,8 +161,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     const code = otherMethod ? Code.METHOD_NOT_ALLOWED : Code.NOT_FOUND
     return reply.status(statusOf(code)).send(failure(code))
   })
-
-  app.get('/health', async () => ({ code: Code.OK, message: 'ok', data: { status: 'up', dialect: handle.dialect } }))
 
   await app.register(routes)
   await app.register(videoPlugin)

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
-import { LOCK_AFTER, LOCK_MS, waitAfter } from '../src/auth/login-throttle.ts'
+import { LOCK_AFTER, LOCK_MS, waitAfter } from '../src/domain/accounts/login-throttle.ts'
 import { dialects, lastCode, makeTestApp, newPhone, post, sendSms, signUp, type TestApp } from './helpers.ts'
 
 describe.each(dialects)('login throttling on %s', (dialect) => {

@@ -1,4 +1,4 @@
-import { createSession } from '../src/auth/session.ts'
+import { createSession } from '../src/domain/accounts/sessions.ts'
 import type { TestApp } from './helpers.ts'
 
 // Rows the activity tests start from, written straight to the database so each test sets up only

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { areaList } from '@vant/area-data'
-import { areaTree, type AreaNode } from '../src/catalogue/areas.ts'
+import { areaTree, type AreaNode } from '../src/domain/areas.ts'
 import { makeTestApp, post, type TestApp } from './helpers.ts'
 
 describe('area tree', () => {

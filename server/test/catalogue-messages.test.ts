@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addMessage } from '../src/catalogue/messages.ts'
+import { addMessage } from '../src/domain/content.ts'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { member, type TestMember } from './activity-fixtures.ts'
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, work, workRow } from './activity-fixtures.ts'
-import { COMMENT_BURST } from '../src/activity/comments.ts'
+import { COMMENT_BURST } from '../src/domain/comments.ts'
 
 describe.each(dialects)('/comment/add on %s', (dialect) => {
   let t: TestApp

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, memberRow, registrationForm as filled } from './activity-fixtures.ts'
-import { reviewRegistration } from '../src/activity/entry.ts'
+import { reviewRegistration } from '../src/domain/entry.ts'
 
 describe.each(dialects)('/competition/apply on %s', (dialect) => {
   let t: TestApp

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { plainText, sanitizeHtml } from '../src/catalogue/sanitize.ts'
+import { plainText, sanitizeHtml } from '../src/domain/shared/sanitize.ts'
 
 describe('sanitizing stored HTML', () => {
   it.each([

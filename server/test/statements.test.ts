@@ -6,7 +6,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { openDb } from '../src/db/index.ts'
 import { withStatementCache } from '../src/db/statements.ts'
-import { pageBound } from '../src/catalogue/paging.ts'
+import { pageBound } from '../src/domain/shared/paging.ts'
 
 describe('prepared statements kept per SQL text', () => {
   const files: Database.Database[] = []

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, work, workRow, works } from './activity-fixtures.ts'
-import { voteMessages } from '../src/activity/votes.ts'
+import { voteMessages } from '../src/domain/votes.ts'
 
 const LIMIT = 5
 

@@ -4,10 +4,10 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { PNG, category, registrationForm, contest, member, mp4, uploadPicture, uploadVideo, workRow, type TestMember } from './activity-fixtures.ts'
-import { reviewRegistration } from '../src/activity/entry.ts'
-import { reviewWork } from '../src/activity/works.ts'
-import { findFfmpeg } from '../src/activity/cover.ts'
-import { seedDemoRegistration } from '../src/activity/seed.ts'
+import { reviewRegistration } from '../src/domain/entry.ts'
+import { reviewWork } from '../src/domain/works.ts'
+import { findFfmpeg } from '../src/media/cover.ts'
+import { seedDemoRegistration } from '../src/seed/entry.ts'
 
 const ffmpeg = await findFfmpeg()
 

@@ -11,6 +11,12 @@ export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
 /** Repository functions take either the database or a transaction, so several writes can share one. */
 export type DbOrTx = Kysely<Database> | Transaction<Database>
+export type Tx = Transaction<Database>
+
+/** Runs `work` in the transaction `db` already is, or in a new one. */
+export function inTransaction<T>(db: DbOrTx, work: (tx: Tx) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db as Tx) : db.transaction().execute(work)
+}
 
 // PostgreSQL returns int8 (bigint: times in ms, counts) as text by default; every such value here fits
 // a JavaScript number, so read them as numbers and both dialects give back the same values.

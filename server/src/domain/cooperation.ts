@@ -1,36 +1,30 @@
-import type { Db } from '../db/index.ts'
-import type { CooperationKind } from '../db/tables/activity.ts'
-import { oneOf, requiredEmail, requiredText } from './fields.ts'
+import type { FieldsOf, cooperation } from '@vantrell/contract'
+import { inTransaction, type DbOrTx } from '../db/index.ts'
 import { ownPicture } from './uploads.ts'
 
-export const BUSINESS_TYPES = ['策划', '编剧', '导演', '摄影', '广告公司'] as const
+type Sponsor = FieldsOf<typeof cooperation.cooperationAddSponsor>
+type Media = FieldsOf<typeof cooperation.cooperationAddMedia>
+type Business = FieldsOf<typeof cooperation.cooperationAddBusiness>
 
-type Body = Record<string, unknown>
+/** An application as the edge read it, by kind. */
+export type Application = { kind: 'sponsor'; fields: Sponsor } | { kind: 'media'; fields: Media } | { kind: 'business'; fields: Business }
 
-/** Name, e-mail and contact, which every form ends with. */
-const contactOf = (body: Body) => ({
-  name: requiredText(body.name, '姓名', 50),
-  email: requiredEmail(body.email, '邮箱'),
-  contact: requiredText(body.contact, '联系方式', 100),
-})
-
-/** Checks a cooperation application of one of the three kinds and stores it with the account and the time. */
-export async function apply(db: Db, memberId: number, kind: CooperationKind, body: Body, now = Date.now()): Promise<number> {
-  return db.transaction().execute(async (tx) => {
-    let fields
-    if (kind === 'sponsor') {
-      fields = { company: requiredText(body.company, '公司名称', 100), position: requiredText(body.position, '职位', 50), ...contactOf(body) }
-    } else if (kind === 'media') {
-      fields = { company: requiredText(body.media_name, '媒体名称', 100), ...contactOf(body) }
+/** Stores a cooperation application with the account and the time; a business's logo must be the caller's own picture. */
+export async function apply(db: DbOrTx, memberId: number, application: Application, now = Date.now()): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    let row
+    if (application.kind === 'sponsor') {
+      row = application.fields
+    } else if (application.kind === 'media') {
+      const { media_name: company, ...contact } = application.fields
+      row = { company, ...contact }
     } else {
-      const business_type = oneOf(body.type, '类型', BUSINESS_TYPES)
-      const introduce = requiredText(body.introduce, '公司介绍', 100)
-      const company = requiredText(body.company, '公司名称', 100)
-      const logo = await ownPicture(tx, memberId, body.logo, '公司LOGO')
+      const { type: business_type, logo: address, ...rest } = application.fields
+      const logo = await ownPicture(tx, memberId, address, '公司LOGO')
       await tx.updateTable('uploads').set({ used: 1 }).where('id', '=', logo.id).execute()
-      fields = { business_type, company, introduce, logo: logo.key, ...contactOf(body) }
+      row = { business_type, logo: logo.key, ...rest }
     }
-    const row = await tx.insertInto('cooperation_applications').values({ ...fields, kind, member_id: memberId, created_at: now }).returning('id').executeTakeFirstOrThrow()
-    return row.id
+    const stored = await tx.insertInto('cooperation_applications').values({ ...row, kind: application.kind, member_id: memberId, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    return stored.id
   })
 }

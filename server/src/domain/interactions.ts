@@ -1,9 +1,11 @@
 import { sql } from 'kysely'
-import type { Db, DbOrTx } from '../db/index.ts'
+import { inTransaction, type DbOrTx } from '../db/index.ts'
 import { Code, fail } from '../reply.ts'
-import { pageBound, type Page } from '../catalogue/paging.ts'
+import { lockMember } from './accounts/accounts.ts'
+import { ReviewState, isPublished } from './review.ts'
+import { pageBound, type Page } from './shared/paging.ts'
 
-/** A like or a favourite: the table of its rows and the counters that count them. */
+/** A like or a favorite: the table of its rows and the counters that count them. */
 export interface MarkKind {
   table: 'likes' | 'favorites'
   /** The account's counter in `members`. */
@@ -32,16 +34,16 @@ async function bump(tx: DbOrTx, kind: MarkKind, memberId: number, workId: number
  * published work. The account's row is locked first, so taps racing each other take turns and each
  * one flips the state the previous one left.
  */
-export async function toggleMark(db: Db, kind: MarkKind, memberId: number, workId: number, now = Date.now()): Promise<{ marked: boolean; message: string }> {
-  return db.transaction().execute(async (tx) => {
-    await tx.updateTable('members').set({ [kind.memberCounter]: sql.ref(kind.memberCounter) }).where('id', '=', memberId).execute()
+export async function toggleMark(db: DbOrTx, kind: MarkKind, memberId: number, workId: number, now = Date.now()): Promise<{ marked: boolean; message: string }> {
+  return inTransaction(db, async (tx) => {
+    await lockMember(tx, memberId)
     const removed = await tx.deleteFrom(kind.table).where('member_id', '=', memberId).where('work_id', '=', workId).executeTakeFirst()
     if (Number(removed.numDeletedRows) > 0) {
       await bump(tx, kind, memberId, workId, -1)
       return { marked: false, message: kind.removed }
     }
     const work = await tx.selectFrom('works').select('review_state').where('id', '=', workId).executeTakeFirst()
-    if (!work || Number(work.review_state) !== 1) throw fail(Code.NOT_FOUND, '作品不存在')
+    if (!work || !isPublished(work)) throw fail(Code.NOT_FOUND, '作品不存在')
     await tx.insertInto(kind.table).values({ member_id: memberId, work_id: workId, created_at: now }).execute()
     await bump(tx, kind, memberId, workId, 1)
     return { marked: true, message: kind.added }
@@ -56,13 +58,13 @@ export interface MarkedWork {
 }
 
 /** The account's marked works that are still published, newest mark first. */
-export async function listMarks(db: Db, kind: MarkKind, memberId: number, page: Page): Promise<MarkedWork[]> {
+export async function listMarks(db: DbOrTx, kind: MarkKind, memberId: number, page: Page): Promise<MarkedWork[]> {
   return db
     .selectFrom(`${kind.table} as m`)
     .innerJoin('works as w', 'w.id', 'm.work_id')
     .select(['w.id as work_id', 'w.video_title', 'w.cover_key', 'w.company_name'])
     .where('m.member_id', '=', memberId)
-    .where('w.review_state', '=', 1)
+    .where('w.review_state', '=', ReviewState.APPROVED)
     .orderBy('m.created_at', 'desc')
     .orderBy('m.work_id', 'desc')
     .limit(pageBound(page.limit))

@@ -2,13 +2,13 @@ import { randomUUID } from 'node:crypto'
 import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
-import type { DbOrTx } from '../db/index.ts'
+import { charCount } from '@vantrell/contract'
+import { inTransaction, type DbOrTx } from '../db/index.ts'
 import type { Upload } from '../db/tables/activity.ts'
-import { MEDIA_KEY, mediaUrl } from '../media/paths.ts'
+import { MEDIA_KEY } from '../media/paths.ts'
 import { SniffStream, type MediaClass } from '../media/sniff.ts'
 import type { MediaStorage } from '../media/storage.ts'
 import { Code, ServiceError, fail } from '../reply.ts'
-import { charCount } from './fields.ts'
 
 export interface UploadRule {
   kind: MediaClass
@@ -113,13 +113,21 @@ export function keyOfMediaUrl(address: string): string | undefined {
  * The caller's own uploaded picture behind an address the app sends back (avatar, logo); refuses
  * anything else, so no account can point at someone else's file or at an outside address.
  */
-export async function ownPicture(db: DbOrTx, memberId: number, address: unknown, label: string): Promise<Upload> {
-  const text = typeof address === 'string' ? address.trim() : ''
-  if (!text) throw fail(Code.BAD_INPUT, `${label}不能为空`)
-  const key = charCount(text) <= 500 ? keyOfMediaUrl(text) : undefined
+export async function ownPicture(db: DbOrTx, memberId: number, address: string, label: string): Promise<Upload> {
+  const key = charCount(address) <= 500 ? keyOfMediaUrl(address) : undefined
   const upload = key && (await db.selectFrom('uploads').selectAll().where('key', '=', key).executeTakeFirst())
   if (!upload || upload.member_id !== memberId || upload.kind !== 'image') throw fail(Code.BAD_INPUT, `${label}无效，请重新上传`)
   return upload
 }
 
-export const uploadUrl = (request: FastifyRequest, key: string) => mediaUrl(request.server.config, request, key)
+/**
+ * Makes one of the caller's own pictures its avatar; `addressOf` gives the address stored for it.
+ * The picture counts as used from then on.
+ */
+export async function useAsAvatar(db: DbOrTx, memberId: number, address: string, addressOf: (key: string) => string): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const picture = await ownPicture(tx, memberId, address, '头像')
+    await tx.updateTable('members').set({ member_avatar: addressOf(picture.key) }).where('id', '=', memberId).execute()
+    await tx.updateTable('uploads').set({ used: 1 }).where('id', '=', picture.id).execute()
+  })
+}

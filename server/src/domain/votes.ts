@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { compiledOnce, oneForm } from '../db/compiled.ts'
-import type { Db } from '../db/index.ts'
+import { inTransaction, type DbOrTx } from '../db/index.ts'
 import { Code, fail } from '../reply.ts'
+import { isPublished } from './review.ts'
 
 export const voteMessages = {
   notFound: '作品不存在',
@@ -18,15 +19,15 @@ export const voteMessages = {
  * the conditional increment of `vote_quotas.used` refuses a vote past `limit`, so concurrent requests
  * from one account can exceed neither, on SQLite or PostgreSQL.
  */
-export async function castVote(db: Db, memberId: number, workId: number, limit: number, now = Date.now()): Promise<{ vote_num: number }> {
+export async function castVote(db: DbOrTx, memberId: number, workId: number, limit: number, now = Date.now()): Promise<{ vote_num: number }> {
   const [work] = (await workInVote(db, undefined, workId)).rows
-  if (!work || Number(work.review_state) !== 1) throw fail(Code.NOT_FOUND, voteMessages.notFound)
+  if (!work || !isPublished(work)) throw fail(Code.NOT_FOUND, voteMessages.notFound)
   if (!Number(work.is_current) || Number(work.is_train)) throw fail(Code.FORBIDDEN, voteMessages.notInVote)
   if (now < Number(work.vote_start)) throw fail(Code.FORBIDDEN, voteMessages.notOpen)
   if (now > Number(work.vote_end)) throw fail(Code.FORBIDDEN, voteMessages.ended)
   const competitionId = work.competition_id
 
-  return db.transaction().execute(async (tx) => {
+  return inTransaction(db, async (tx) => {
     const vote = await insertVote(tx, undefined, memberId, workId, competitionId, now)
     if (Number(vote.numAffectedRows ?? 0) === 0) throw fail(Code.CONFLICT, voteMessages.already)
 

@@ -1,14 +1,20 @@
+import { stat } from 'node:fs/promises'
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import type { FastifyRequest } from 'fastify'
-import type { DbOrTx } from '../db/index.ts'
+import type { FastifyBaseLogger } from 'fastify'
+import { compiledOnce, oneForm } from '../db/compiled.ts'
+import { inTransaction, type DbOrTx } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Work } from '../db/tables/catalogue.ts'
-import { compiledOnce, oneForm } from '../db/compiled.ts'
-import { mediaAddress } from './addresses.ts'
-import { pageBound, type Page } from './paging.ts'
+import { findFfmpeg, takeCoverFrame } from '../media/cover.ts'
+import type { MediaStorage } from '../media/storage.ts'
+import { Code, fail } from '../reply.ts'
+import { categoryExists, currentContest } from './contests.ts'
+import { ApplyStatus, approvedRegistration } from './entry.ts'
+import { ReviewState, published } from './review.ts'
+import { pageBound, type Page } from './shared/paging.ts'
 
-/** Only approved works are public. */
-export const APPROVED = 1
+// Works: the public lists and the vote list, one work for whoever may watch it, an entrant's own
+// works and a new work's entry, and the organisers' review.
 
 export interface WorkFilter {
   categoryId?: number
@@ -42,7 +48,7 @@ const publicWorks = compiledOnce(
     db
       .selectFrom('works')
       .select(listColumns)
-      .where('works.review_state', '=', APPROVED)
+      .where(published)
       .$if(categoryId !== undefined, (q) => q.where('works.video_category_id', '=', categoryId!))
       .$if(prizeId !== undefined, (q) => q.where('works.prize_id', '=', prizeId!))
       .$if(excellent !== undefined, (q) => q.where('works.is_excellent', '=', excellent!))
@@ -86,7 +92,7 @@ const competitionWorks = compiledOnce(
               .as('has_vote'),
       )
       .where('works.competition_id', '=', competitionId)
-      .where('works.review_state', '=', APPROVED)
+      .where(published)
       .where('works.is_train', '=', 0)
       .$if(text !== undefined, (q) => q.where((eb) => eb.or([matches(db, eb, 'video_title', text!), matches(db, eb, 'company_name', text!)])))
       .$if(company !== undefined, (q) => q.where((eb) => matches(db, eb, 'company_name', company!)))
@@ -101,17 +107,17 @@ export async function listCompetitionWorks(db: DbOrTx, filter: CompetitionFilter
   return (await competitionWorks(db, page, filter.competitionId, filter.memberId, patternOf(filter.text), patternOf(filter.company))).rows
 }
 
-/** A work anyone may see: approved. */
+/** A work anyone may see: published. */
 export async function findPublicWork(db: DbOrTx, id: number): Promise<Work | undefined> {
-  return db.selectFrom('works').selectAll().where('id', '=', id).where('review_state', '=', APPROVED).executeTakeFirst()
+  return db.selectFrom('works').selectAll().where('id', '=', id).where(published).executeTakeFirst()
 }
 
 const viewableWork = compiledOnce(oneForm, (db, _: void, id: number, memberId: number | undefined) =>
   db
     .selectFrom('works')
     .selectAll()
-    .where('id', '=', id)
-    .where((eb) => (memberId === undefined ? eb('review_state', '=', APPROVED) : eb.or([eb('review_state', '=', APPROVED), eb('member_id', '=', memberId)]))),
+    .where('works.id', '=', id)
+    .where((eb) => (memberId === undefined ? published(eb) : eb.or([published(eb), eb('works.member_id', '=', memberId)]))),
 )
 
 /** A work the caller may watch: any approved work, and the caller's own works under review. */
@@ -135,17 +141,108 @@ export async function callerMarks(db: DbOrTx, workId: number, memberId: number |
   return { is_febulos: row?.liked ? 1 : 0, is_collect: row?.kept ? 1 : 0 }
 }
 
-/** The cover's address, or '' when the work has none. */
-export const workCoverUrl = (request: FastifyRequest, work: Pick<Work, 'cover_key'>): string => mediaAddress(request, work.cover_key)
+/** A new work's fields, read at the edge. */
+export interface WorkInput {
+  video_title: string
+  desc: string
+  /** The key of the video the account uploaded. */
+  ali_video_id: string
+  video_category_id: number
+}
 
-/** A work as the lists give it (the video item). */
-export function videoItem(request: FastifyRequest, work: Pick<Work, 'id' | 'video_title' | 'cover_key' | 'company_name' | 'like_num' | 'comment_count'>) {
-  return {
-    video_id: work.id,
-    video_title: work.video_title,
-    video_cover_url: workCoverUrl(request, work),
-    company_name: work.company_name,
-    like_num: Number(work.like_num),
-    comment_count: Number(work.comment_count),
+/**
+ * Enters a work for an approved entrant: the video must be one this account uploaded and no work
+ * has taken yet. The work is stored under review, with the unit name of the account's approved
+ * registration, and the video is marked used in the same transaction, so one upload makes one work.
+ */
+export async function submitWork(db: DbOrTx, member: { id: number; apply_status: number }, input: WorkInput, now = Date.now()): Promise<{ id: number; video_key: string }> {
+  if (Number(member.apply_status) !== ApplyStatus.APPROVED) throw fail(Code.FORBIDDEN, '报名审核通过后才能上传作品')
+  const { video_title: title, desc: description, ali_video_id: videoKey, video_category_id: categoryId } = input
+  if (!(await categoryExists(db, categoryId))) throw fail(Code.BAD_INPUT, '作品类型不存在，请重新选择')
+  const competitionId = (await currentContest(db))?.id
+  if (competitionId === undefined) throw fail(Code.FORBIDDEN, '当前没有接受作品的大赛')
+  const registration = await approvedRegistration(db, member.id)
+  if (!registration) throw fail(Code.FORBIDDEN, '报名审核通过后才能上传作品')
+
+  return inTransaction(db, async (tx) => {
+    const claimed = await tx
+      .updateTable('uploads')
+      .set({ used: 1 })
+      .where('key', '=', videoKey)
+      .where('member_id', '=', member.id)
+      .where('kind', '=', 'video')
+      .where('used', '=', 0)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) === 0) throw fail(Code.BAD_INPUT, '作品视频无效或已提交过，请重新上传视频')
+    const work = await tx
+      .insertInto('works')
+      .values({
+        competition_id: competitionId,
+        member_id: member.id,
+        company_name: registration.company_name,
+        video_title: title,
+        description,
+        cover_key: '',
+        video_key: videoKey,
+        video_category_id: categoryId,
+        prize_id: null,
+        is_excellent: 0,
+        is_train: 0,
+        review_state: ReviewState.PENDING,
+        like_num: 0,
+        comment_count: 0,
+        vote_num: 0,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: work.id, video_key: videoKey }
+  })
+}
+
+/**
+ * Gives a work a cover taken from its video where ffmpeg is installed; without it, or when the
+ * video yields no frame, the cover stays empty and the app shows its default one.
+ */
+export async function addCoverFrame(db: DbOrTx, storage: MediaStorage, log: FastifyBaseLogger, work: { id: number; video_key: string }, memberId: number): Promise<string> {
+  const ffmpeg = await findFfmpeg()
+  if (!ffmpeg) return ''
+  const draft = storage.draft()
+  try {
+    if (!(await takeCoverFrame(ffmpeg, storage.localPath(work.video_key), draft.tempPath))) {
+      log.warn({ work: work.id }, 'no cover frame could be taken from the video')
+      return ''
+    }
+    const key = work.video_key.replace(/^v-/, 'c-').replace(/\.[a-z0-9]+$/, '.jpg')
+    await draft.commit(key)
+    const { size } = await stat(storage.localPath(key))
+    await inTransaction(db, async (tx) => {
+      await tx.insertInto('uploads').values({ key, member_id: memberId, kind: 'cover', mime: 'image/jpeg', size, used: 1, created_at: Date.now() }).execute()
+      await tx.updateTable('works').set({ cover_key: key }).where('id', '=', work.id).execute()
+    })
+    return key
+  } finally {
+    await draft.discard()
   }
+}
+
+/** The account's own works, whatever their review state, newest first. */
+export async function myWorks(db: DbOrTx, memberId: number, page: Page) {
+  return db
+    .selectFrom('works')
+    .select(['id', 'video_title', 'description', 'cover_key', 'company_name', 'review_state'])
+    .where('member_id', '=', memberId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageBound(page.limit))
+    .offset(pageBound(page.offset))
+    .execute()
+}
+
+/** An organiser's decision on a work: published works appear in the public lists and the vote. */
+export async function reviewWork(db: DbOrTx, workId: number, approve: boolean): Promise<{ id: number; video_title: string; review_state: number }> {
+  const state = approve ? ReviewState.APPROVED : ReviewState.REJECTED
+  const updated = await db.updateTable('works').set({ review_state: state }).where('id', '=', workId).returning(['id', 'video_title', 'review_state']).executeTakeFirst()
+  if (!updated) throw fail(Code.NOT_FOUND, `no work with id ${workId}`)
+  return { id: updated.id, video_title: updated.video_title, review_state: Number(updated.review_state) }
 }

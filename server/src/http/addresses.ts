@@ -11,6 +11,9 @@ export function mediaAddress(request: FastifyRequest, stored: string): string {
   return MEDIA_KEY.test(stored) ? mediaUrl(request.server.config, request, stored) : stored
 }
 
+/** The address of a medium the service stores under `key`. */
+export const keyAddress = (request: FastifyRequest, key: string): string => mediaUrl(request.server.config, request, key)
+
 /** A JSON array of stored picture values, as addresses; anything unreadable is no pictures. */
 export function mediaAddresses(request: FastifyRequest, storedJson: string): string[] {
   let values: unknown

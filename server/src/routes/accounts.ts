@@ -1,13 +1,28 @@
 import type { FastifyInstance } from 'fastify'
-import userAuth from './user-auth.ts'
-import userProfile from './user-profile.ts'
-import userMobile from './user-mobile.ts'
-import feedback from './feedback.ts'
+import { accounts } from '@vantrell/contract'
+import { serve } from '../http/edge.ts'
+import { authMessages, logIn, registerMember, sendCode } from '../domain/accounts/accounts.ts'
+import { ok } from '../reply.ts'
 
-/** Accounts: codes, registration, login, profile, change of number, feedback. */
-export default async function accounts(app: FastifyInstance): Promise<void> {
-  await app.register(userAuth)
-  await app.register(userProfile)
-  await app.register(userMobile)
-  await app.register(feedback)
+/** Sending SMS codes, registering and logging in: the endpoints a caller uses before having a session. */
+export default async function accountRoutes(app: FastifyInstance): Promise<void> {
+  serve(app, accounts.userSendSms, async (request, { memberMobile, type }) => {
+    const limits = { perNumberDaily: app.config.smsDailyPerNumber, perAddressDaily: app.config.smsDailyPerAddress }
+    await sendCode(app.db, app.sms, request.log, { phone: memberMobile, type, address: request.ip, limits })
+    return ok(null, authMessages.smsSent)
+  })
+
+  serve(app, accounts.userRegister, async (_request, fields) => {
+    await registerMember(app.db, { phone: fields.member_mobile, code: fields.code, password: fields.pwd, confirmation: fields.confirm_pwd }, app.config.scryptN)
+    return ok(null, authMessages.registered)
+  })
+
+  serve(app, accounts.userPwdLogin, async (_request, { member_mobile, pwd }) => {
+    const { token, member } = await logIn(app.db, member_mobile, pwd, { scryptN: app.config.scryptN, sessionTtlMs: app.config.sessionTtlMs })
+    // The app stores this record whole as its profile record.
+    return ok(
+      { token, member_id: member.id, member_mobile: member.member_mobile, member_nick: member.member_nick, member_avatar: member.member_avatar },
+      authMessages.loggedIn,
+    )
+  })
 }

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
+import { service } from '@vantrell/contract'
 import { MEDIA_KEY, mediaDir } from '../media/paths.ts'
 import { Code, failure } from '../reply.ts'
 
@@ -20,7 +21,7 @@ export default async function media(app: FastifyInstance): Promise<void> {
   })
   await app.register(fastifyStatic, {
     root,
-    prefix: '/media/',
+    prefix: service.media.path.replace(/\*$/, ''),
     decorateReply: false,
     index: false,
     list: false,

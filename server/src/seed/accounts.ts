@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
-import { hashPassword } from '../auth/password.ts'
+import { hashPassword } from '../domain/accounts/passwords.ts'
 import { isUniqueViolation } from '../db/index.ts'
 
 /**

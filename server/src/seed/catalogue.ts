@@ -5,9 +5,9 @@ import type { FastifyInstance } from 'fastify'
 import { PostgresAdapter, sql } from 'kysely'
 import { isUniqueViolation, type DbOrTx } from '../db/index.ts'
 import type { NewWork } from '../db/tables/catalogue.ts'
-import { localStorage, type MediaStorage } from '../media/storage.ts'
-import { addMessage } from '../catalogue/messages.ts'
-import { sanitizeHtml } from '../catalogue/sanitize.ts'
+import type { MediaStorage } from '../media/storage.ts'
+import { addMessage } from '../domain/content.ts'
+import { sanitizeHtml } from '../domain/shared/sanitize.ts'
 
 // The demo contest of a first start: contest 14 with its prizes, the six categories, works of every
 // category (excellent and prize-winning among them), training videos, comments, news and messages
@@ -135,7 +135,7 @@ export async function seedDemoCatalogue(app: FastifyInstance): Promise<void> {
     app.log.warn({ folder: SEED_FILES }, 'sample media missing; demo content not seeded')
     return
   }
-  const storage = localStorage(app.config)
+  const storage = app.media
   const now = Date.now()
   const films: Array<{ video: string; cover: string }> = []
   for (let i = 1; i <= 6; i++) films.push({ video: await demoMedium(storage, `film-${i}.mp4`), cover: await demoMedium(storage, `film-${i}.jpg`) })

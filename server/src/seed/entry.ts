@@ -1,12 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { ApplyStatus, RegistrationStatus, approvedRegistration, currentCompetitionId } from './entry.ts'
+import { currentContest } from '../domain/contests.ts'
+import { ApplyStatus, RegistrationStatus, approvedRegistration } from '../domain/entry.ts'
 
 /**
  * The demo account may upload works, so it needs what an approved entrant has: an approved
  * registration, whose unit name its works carry. Added once, for the current contest.
  */
 export async function seedDemoRegistration(app: FastifyInstance, memberId: number): Promise<void> {
-  const competitionId = await currentCompetitionId(app.db)
+  const competitionId = (await currentContest(app.db))?.id
   if (competitionId === undefined || (await approvedRegistration(app.db, memberId))) return
   await app.db.transaction().execute(async (tx) => {
     await tx

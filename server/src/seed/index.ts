@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { seedDemoAccount } from './accounts.ts'
 import { seedDemoCatalogue } from './catalogue.ts'
-import { seedDemoRegistration } from '../activity/seed.ts'
+import { seedDemoRegistration } from './entry.ts'
 
 /** Demo content of a first start: the demo account, then the contest with its works, news and messages. */
 export async function seedDemo(app: FastifyInstance): Promise<void> {

@@ -1,5 +1,5 @@
-import type { DbOrTx } from '../db/index.ts'
-import { Code, fail } from '../reply.ts'
+import type { DbOrTx } from '../../db/index.ts'
+import { Code, fail } from '../../reply.ts'
 
 /** Wrong passwords in a row that cost nothing; from then on each one doubles the wait, up to MAX_WAIT_MS. */
 const FREE_FAILURES = 5

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import type { DbOrTx } from '../db/index.ts'
+import type { DbOrTx } from '../../db/index.ts'
 
 export interface Hit {
   allowed: boolean

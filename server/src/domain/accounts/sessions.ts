@@ -1,9 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
-import { compiledOnce, oneForm } from '../db/compiled.ts'
-import type { DbOrTx } from '../db/index.ts'
-import type { Member } from '../db/tables/accounts.ts'
-import { Code, fail } from '../reply.ts'
+import { compiledOnce, oneForm } from '../../db/compiled.ts'
+import type { DbOrTx } from '../../db/index.ts'
+import type { Member } from '../../db/tables/accounts.ts'
 
 export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
 
@@ -27,12 +25,6 @@ export interface SessionInfo {
   mobileUnlockedUntil: number
 }
 
-function tokenOf(request: FastifyRequest): string {
-  const raw = request.headers['x-token']
-  const value = Array.isArray(raw) ? raw[0] : raw
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 const sessionByHash = compiledOnce(oneForm, (db, _: void, tokenHash: string) =>
   db
     .selectFrom('sessions')
@@ -42,49 +34,11 @@ const sessionByHash = compiledOnce(oneForm, (db, _: void, tokenHash: string) =>
     .where('sessions.token_hash', '=', tokenHash),
 )
 
-/** The caller's session, or undefined when the token is missing, unknown or expired. Cached per request. */
-export async function optionalSession(request: FastifyRequest): Promise<SessionInfo | undefined> {
-  if (request.sessionLookup) return request.sessionLookup
-  request.sessionLookup = (async () => {
-    const token = tokenOf(request)
-    if (!token || token.length > 256) return undefined
-    const tokenHash = hashToken(token)
-    const [row] = (await sessionByHash(request.server.db, undefined, tokenHash)).rows
-    if (!row || row.expires_at < Date.now()) return undefined
-    const { expires_at: _expires, mobile_unlocked_until: mobileUnlockedUntil, ...member } = row
-    return { member, tokenHash, mobileUnlockedUntil }
-  })()
-  return request.sessionLookup
-}
-
-export async function optionalMember(request: FastifyRequest): Promise<Member | undefined> {
-  return (await optionalSession(request))?.member
-}
-
-/** The caller's session; answers the "not logged in" code when there is none. */
-export async function requireSession(request: FastifyRequest): Promise<SessionInfo> {
-  const session = await optionalSession(request)
-  if (!session) throw fail(Code.NOT_LOGGED_IN)
-  return session
-}
-
-/** The caller's account; answers the "not logged in" code when there is no valid session. */
-export async function requireMember(request: FastifyRequest): Promise<Member> {
-  const member = await optionalMember(request)
-  if (!member) throw fail(Code.NOT_LOGGED_IN)
-  return member
-}
-
-declare module 'fastify' {
-  interface FastifyRequest {
-    sessionLookup?: Promise<SessionInfo | undefined>
-  }
-}
-
-/**
- * A `preValidation` hook for endpoints that need a session: a caller without one hears "not logged in"
- * before anything about its fields.
- */
-export async function sessionFirst(request: FastifyRequest): Promise<void> {
-  await requireSession(request)
+/** The session a token opens, or undefined when the token is unknown or its session has run out. */
+export async function findSession(db: DbOrTx, token: string, now = Date.now()): Promise<SessionInfo | undefined> {
+  const tokenHash = hashToken(token)
+  const [row] = (await sessionByHash(db, undefined, tokenHash)).rows
+  if (!row || row.expires_at < now) return undefined
+  const { expires_at: _expires, mobile_unlocked_until: mobileUnlockedUntil, ...member } = row
+  return { member, tokenHash, mobileUnlockedUntil }
 }

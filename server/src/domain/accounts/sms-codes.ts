@@ -1,9 +1,8 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { DbOrTx } from '../db/index.ts'
-import { Code, fail } from '../reply.ts'
+import { SmsPurpose } from '@vantrell/contract'
+import type { DbOrTx } from '../../db/index.ts'
+import { Code, fail } from '../../reply.ts'
 import { hit } from './rate-limit.ts'
-
-export const SmsType = { REGISTER: 1, CURRENT_MOBILE: 2, NEW_MOBILE: 3 } as const
 
 export const CODE_TTL_MS = 10 * 60_000
 export const MAX_CODE_TRIES = 5
@@ -11,9 +10,9 @@ const RESEND_GAP_MS = 60_000
 const DAY_MS = 24 * 60 * 60_000
 
 const purpose: Record<number, string> = {
-  [SmsType.REGISTER]: '注册账号',
-  [SmsType.CURRENT_MOBILE]: '验证当前手机号',
-  [SmsType.NEW_MOBILE]: '绑定新手机号',
+  [SmsPurpose.REGISTER]: '注册账号',
+  [SmsPurpose.CURRENT_MOBILE]: '验证当前手机号',
+  [SmsPurpose.NEW_MOBILE]: '绑定新手机号',
 }
 
 export const smsMessages = {

@@ -6,19 +6,8 @@ export interface Page {
   offset: number
 }
 
-export const MAX_PAGE_SIZE = 50
-/** Deeper pages are refused as empty rather than scanned. */
-const MAX_PAGE_INDEX = 100_000
-
-/**
- * A 1-based page number and a page size as the app sends them (text or number). Missing or
- * malformed values fall back to page 1 of 10; sizes are capped so one request stays small.
- */
-export function pageOf(pageIndex: unknown, pageSize: unknown): Page {
-  const index = Math.max(1, Math.min(MAX_PAGE_INDEX, Math.trunc(Number(pageIndex)) || 1))
-  const size = Math.max(1, Math.min(MAX_PAGE_SIZE, Math.trunc(Number(pageSize)) || 10))
-  return { limit: size, offset: (index - 1) * size }
-}
+/** A page of a list from its 1-based number and its size, as the contract's `Page` and `PageSize` decode them. */
+export const pageOf = (pageIndex: number, pageSize: number): Page => ({ limit: pageSize, offset: (pageIndex - 1) * pageSize })
 
 /**
  * A page bound written into the SQL as a number rather than bound: SQLite lets a bound LIMIT or

@@ -1,0 +1,154 @@
+import { sql } from 'kysely'
+import type { FastifyBaseLogger } from 'fastify'
+import { SmsPurpose } from '@vantrell/contract'
+import { inTransaction, isUniqueViolation, type DbOrTx, type Tx } from '../../db/index.ts'
+import type { Member } from '../../db/tables/accounts.ts'
+import { Code, fail } from '../../reply.ts'
+import type { SmsProvider } from '../../sms/index.ts'
+import { claimLoginAttempt, clearFailures } from './login-throttle.ts'
+import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts'
+import { createSession, type SessionInfo } from './sessions.ts'
+import { consumeCode, issueCode, smsText, withdrawCode, type IssueLimits } from './sms-codes.ts'
+
+export const authMessages = {
+  numberTaken: '该手机号已注册，请直接登录',
+  numberInUse: '该手机号已被其他账号使用',
+  numberUnknown: '该手机号未注册',
+  passwordMismatch: '两次输入的密码不一致',
+  wrongCredentials: '手机号或密码错误',
+  smsFailed: '短信发送失败，请稍后再试',
+  smsSent: '验证码已发送',
+  registered: '注册成功',
+  loggedIn: '登录成功',
+} as const
+
+export const profileMessages = {
+  nickSaved: '昵称修改成功',
+  avatarSaved: '头像修改成功',
+  feedbackReceived: '感谢您的反馈',
+} as const
+
+/** How long proving the current number lets the same session change it. */
+export const MOBILE_UNLOCK_MS = 10 * 60_000
+
+export const mobileMessages = {
+  notOwnNumber: '请填写当前账号绑定的手机号',
+  verified: '验证成功，请绑定新手机号',
+  notUnlocked: '请先验证当前手机号，验证后10分钟内有效',
+  sameNumber: '新手机号不能与当前手机号相同',
+  numberInUse: '该手机号已被其他账号使用',
+  changed: '手机号修改成功',
+} as const
+
+export async function isRegistered(db: DbOrTx, phone: string): Promise<boolean> {
+  return (await db.selectFrom('members').select('id').where('member_mobile', '=', phone).executeTakeFirst()) !== undefined
+}
+
+/**
+ * Locks the account's row until the transaction ends, so one account's writes that must see each
+ * other (a comment burst, racing taps on a like) take turns, on PostgreSQL as on SQLite.
+ */
+export async function lockMember(tx: Tx, memberId: number): Promise<void> {
+  await tx.updateTable('members').set({ member_nick: sql.ref('member_nick') }).where('id', '=', memberId).execute()
+}
+
+export interface CodeRequest {
+  phone: string
+  type: 1 | 2 | 3
+  /** The client's address, counted against its own daily cap. */
+  address: string
+  limits: IssueLimits
+}
+
+/**
+ * Sends an SMS code for registration (a number without an account), to confirm the account's
+ * number (one with an account) or for a new number (one without). A code the provider did not
+ * accept is withdrawn, so it neither counts nor works.
+ */
+export async function sendCode(db: DbOrTx, sms: SmsProvider, log: FastifyBaseLogger, request: CodeRequest): Promise<void> {
+  const { phone, type } = request
+  const taken = await isRegistered(db, phone)
+  if (type === SmsPurpose.REGISTER && taken) throw fail(Code.CONFLICT, authMessages.numberTaken)
+  if (type === SmsPurpose.NEW_MOBILE && taken) throw fail(Code.CONFLICT, authMessages.numberInUse)
+  // The current number's code is checked against the session later (/user/check-verificate); here the
+  // number only has to belong to an account.
+  if (type === SmsPurpose.CURRENT_MOBILE && !taken) throw fail(Code.NOT_FOUND, authMessages.numberUnknown)
+
+  const issued = await inTransaction(db, (tx) => issueCode(tx, phone, type, request.address, request.limits))
+  try {
+    await sms.send({ phone, type, code: issued.code, text: smsText(type, issued.code) })
+  } catch (error) {
+    log.error({ err: error, provider: sms.name }, 'SMS not sent')
+    await withdrawCode(db, issued.id)
+    throw fail(Code.SERVER_ERROR, authMessages.smsFailed)
+  }
+}
+
+export interface Registration {
+  phone: string
+  code: string
+  password: string
+  confirmation: string
+}
+
+/** Creates an account for a number proved by its SMS code. */
+export async function registerMember(db: DbOrTx, registration: Registration, scryptN: number): Promise<void> {
+  const { phone, code, password, confirmation } = registration
+  if (password !== confirmation) throw fail(Code.BAD_INPUT, authMessages.passwordMismatch)
+  if (await isRegistered(db, phone)) throw fail(Code.CONFLICT, authMessages.numberTaken)
+  await consumeCode(db, phone, SmsPurpose.REGISTER, code)
+  const passwordHash = await hashPassword(password, scryptN)
+  try {
+    await db.insertInto('members').values({ member_mobile: phone, password_hash: passwordHash, member_nick: '', member_avatar: '', created_at: Date.now() }).execute()
+  } catch (error) {
+    if (isUniqueViolation(error)) throw fail(Code.CONFLICT, authMessages.numberTaken)
+    throw error
+  }
+  // Failed logins tried on this number before it had an owner do not count against the owner.
+  await clearFailures(db, phone)
+}
+
+/** Checks a number's password (throttled per number) and opens a session: answers its token and the account. */
+export async function logIn(db: DbOrTx, phone: string, password: string, options: { scryptN: number; sessionTtlMs: number }): Promise<{ token: string; member: Member }> {
+  await claimLoginAttempt(db, phone)
+  const member = await db.selectFrom('members').selectAll().where('member_mobile', '=', phone).executeTakeFirst()
+  const valid = member ? await verifyPassword(password, member.password_hash) : await verifyAgainstDecoy(password, options.scryptN)
+  if (!member || !valid) throw fail(Code.BAD_INPUT, authMessages.wrongCredentials)
+  await clearFailures(db, phone)
+  return { token: await createSession(db, member.id, options.sessionTtlMs), member }
+}
+
+export async function setNick(db: DbOrTx, memberId: number, nick: string): Promise<void> {
+  await db.updateTable('members').set({ member_nick: nick }).where('id', '=', memberId).execute()
+}
+
+/** Opinions and problem reports, kept with the account and the time for the organisers to read. */
+export async function addFeedback(db: DbOrTx, memberId: number, content: string): Promise<void> {
+  await db.insertInto('feedback').values({ member_id: memberId, content, created_at: Date.now() }).execute()
+}
+
+/** Proves the session's own number with its code; the session may then change the number for a while. */
+export async function proveCurrentMobile(db: DbOrTx, session: SessionInfo, phone: string, code: string): Promise<void> {
+  if (phone !== session.member.member_mobile) throw fail(Code.FORBIDDEN, mobileMessages.notOwnNumber)
+  await consumeCode(db, phone, SmsPurpose.CURRENT_MOBILE, code)
+  await db.updateTable('sessions').set({ mobile_unlocked_until: Date.now() + MOBILE_UNLOCK_MS }).where('token_hash', '=', session.tokenHash).execute()
+}
+
+/** Moves the account to a new number proved by its own code, once the current one was proved. */
+export async function changeMobile(db: DbOrTx, session: SessionInfo, phone: string, code: string): Promise<void> {
+  if (session.mobileUnlockedUntil < Date.now()) throw fail(Code.FORBIDDEN, mobileMessages.notUnlocked)
+  if (phone === session.member.member_mobile) throw fail(Code.BAD_INPUT, mobileMessages.sameNumber)
+  if (await isRegistered(db, phone)) throw fail(Code.CONFLICT, mobileMessages.numberInUse)
+  await consumeCode(db, phone, SmsPurpose.NEW_MOBILE, code)
+  try {
+    await inTransaction(db, async (tx) => {
+      await tx.updateTable('members').set({ member_mobile: phone }).where('id', '=', session.member.id).execute()
+      // One proof, one change.
+      await tx.updateTable('sessions').set({ mobile_unlocked_until: 0 }).where('token_hash', '=', session.tokenHash).execute()
+      await clearFailures(tx, phone)
+    })
+  } catch (error) {
+    if (isUniqueViolation(error)) throw fail(Code.CONFLICT, mobileMessages.numberInUse)
+    throw error
+  }
+}

@@ -1,0 +1,56 @@
+import type { FastifyRequest } from 'fastify'
+import type { DataOf, catalogue } from '@vantrell/contract'
+import type { Work } from '../db/tables/catalogue.ts'
+import type { CommentRow } from '../domain/comments.ts'
+import type { ContentRow } from '../domain/content.ts'
+import { formatDate, formatTime } from '../domain/shared/time.ts'
+import { mediaAddress, mediaAddresses } from './addresses.ts'
+
+// Rows as the replies carry them, with addresses the caller can load.
+
+type VideoItem = DataOf<typeof catalogue.videoList>['list'][number]
+type CommentItem = DataOf<typeof catalogue.commentAdd>
+type ContentItem = DataOf<typeof catalogue.contentList>['list'][number]
+
+/** The cover's address, or '' when the work has none. */
+export const workCoverUrl = (request: FastifyRequest, work: Pick<Work, 'cover_key'>): string => mediaAddress(request, work.cover_key)
+
+/** A work as the lists give it (the video item). */
+export function videoItem(request: FastifyRequest, work: Pick<Work, 'id' | 'video_title' | 'cover_key' | 'company_name' | 'like_num' | 'comment_count'>): VideoItem {
+  return {
+    video_id: work.id,
+    video_title: work.video_title,
+    video_cover_url: workCoverUrl(request, work),
+    company_name: work.company_name,
+    like_num: Number(work.like_num),
+    comment_count: Number(work.comment_count),
+  }
+}
+
+/** A phone number as others may see it: 138****8000. */
+export const maskedMobile = (mobile: string) => mobile.replace(/^(\d{3})\d{4}(\d+)$/, '$1****$2')
+
+/** A comment as the comment list gives it; an author without a nickname is shown by the masked number. */
+export function commentItem(request: FastifyRequest, row: CommentRow): CommentItem {
+  const name = maskedMobile(row.member_mobile)
+  return {
+    comment_id: row.id,
+    content: row.content,
+    add_time: formatTime(row.created_at),
+    member_nick: row.member_nick || name,
+    member_name: name,
+    member_avatar: mediaAddress(request, row.member_avatar),
+  }
+}
+
+/** A news item as the lists give it; `img_url` is always an array. */
+export function contentItem(request: FastifyRequest, row: ContentRow): ContentItem {
+  return {
+    content_id: row.id,
+    title: row.title,
+    source: row.source,
+    img_url: mediaAddresses(request, row.img_urls),
+    is_top: Number(row.is_top),
+    add_time: formatDate(row.published_at),
+  }
+}

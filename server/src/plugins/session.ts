@@ -1,0 +1,59 @@
+import fp from 'fastify-plugin'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { Member } from '../db/tables/accounts.ts'
+import { findSession, type SessionInfo } from '../domain/accounts/sessions.ts'
+import { Code, fail } from '../reply.ts'
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The caller's session, looked up once per request on first use. */
+    sessionLookup: Promise<SessionInfo | undefined> | null
+  }
+}
+
+function tokenOf(request: FastifyRequest): string {
+  const raw = request.headers['x-token']
+  const value = Array.isArray(raw) ? raw[0] : raw
+  return typeof value === 'string' ? value.trim() : ''
+}
+
+/** The caller's session, or undefined when the token is missing, unknown or expired. */
+export function optionalSession(request: FastifyRequest): Promise<SessionInfo | undefined> {
+  request.sessionLookup ??= (async () => {
+    const token = tokenOf(request)
+    return token && token.length <= 256 ? findSession(request.server.db, token) : undefined
+  })()
+  return request.sessionLookup
+}
+
+export async function optionalMember(request: FastifyRequest): Promise<Member | undefined> {
+  return (await optionalSession(request))?.member
+}
+
+/** The caller's session; answers the "not logged in" code when there is none. */
+export async function requireSession(request: FastifyRequest): Promise<SessionInfo> {
+  const session = await optionalSession(request)
+  if (!session) throw fail(Code.NOT_LOGGED_IN)
+  return session
+}
+
+/** The caller's account; answers the "not logged in" code when there is no valid session. */
+export async function requireMember(request: FastifyRequest): Promise<Member> {
+  return (await requireSession(request)).member
+}
+
+/**
+ * A `preValidation` hook for endpoints that need a session: a caller without one hears "not logged in"
+ * before anything about its fields.
+ */
+export async function sessionFirst(request: FastifyRequest): Promise<void> {
+  await requireSession(request)
+}
+
+/** Session lookup from the `X-token` header, for every route. */
+export default fp(
+  async (app: FastifyInstance) => {
+    app.decorateRequest('sessionLookup', null)
+  },
+  { name: 'session', dependencies: ['db'] },
+)

@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify'
+import { accounts, entry } from '@vantrell/contract'
+import { keyAddress } from '../http/addresses.ts'
+import { serve } from '../http/edge.ts'
+import { profileMessages } from '../domain/accounts/accounts.ts'
+import { receiveUpload, uploadRules, useAsAvatar } from '../domain/uploads.ts'
+import { requireMember } from '../plugins/session.ts'
+import { ok } from '../reply.ts'
+
+/** The two file uploads, and a picture made the avatar. */
+export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const rules = uploadRules(app.config.maxVideoBytes, app.config.maxImageBytes)
+
+  // The login is checked from the header before a byte of the file is read.
+  serve(app, entry.publicUploadVideo, async (request) => {
+    const member = await requireMember(request)
+    const upload = await receiveUpload(request, app.media, member.id, rules.video)
+    return ok({ videoid: upload.key, url: keyAddress(request, upload.key), size: upload.size }, '上传成功')
+  })
+
+  serve(app, entry.publicUpload, async (request) => {
+    const member = await requireMember(request)
+    const upload = await receiveUpload(request, app.media, member.id, rules.image)
+    return ok([{ url: keyAddress(request, upload.key), size: upload.size }], '上传成功')
+  })
+
+  serve(app, accounts.userUploadAvatar, async (request, { member_avatar }) => {
+    const member = await requireMember(request)
+    await useAsAvatar(app.db, member.id, member_avatar, (key) => keyAddress(request, key))
+    return ok(null, profileMessages.avatarSaved)
+  })
+}

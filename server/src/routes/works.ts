@@ -1,0 +1,78 @@
+import type { FastifyInstance } from 'fastify'
+import { accounts, entry, videos } from '@vantrell/contract'
+import { mediaAddress } from '../http/addresses.ts'
+import { serve } from '../http/edge.ts'
+import { videoItem, workCoverUrl } from '../http/items.ts'
+import { addCoverFrame, callerMarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork } from '../domain/works.ts'
+import { ReviewState } from '../domain/review.ts'
+import { pageOf } from '../domain/shared/paging.ts'
+import { mediaUrl } from '../media/paths.ts'
+import { optionalMember, requireMember } from '../plugins/session.ts'
+import { Code, fail, ok } from '../reply.ts'
+
+/** Works: the filtered lists, the vote list, one work with its playable address, and an entrant's own works. */
+export default async function workRoutes(app: FastifyInstance): Promise<void> {
+  serve(app, videos.videoList, async (request, fields) => {
+    const rows = await listPublicWorks(
+      app.db,
+      { categoryId: fields.video_category_id, prizeId: fields.prize_id, title: fields.video_title, excellent: fields.is_excellent, train: fields.is_train },
+      pageOf(fields.page_index, fields.page_size),
+    )
+    return ok({ list: rows.map((w) => videoItem(request, w)) })
+  })
+
+  serve(app, videos.videoInfo, async (request, { id }) => {
+    const member = await optionalMember(request)
+    const work = await findViewableWork(app.db, id, member?.id)
+    if (!work) throw fail(Code.NOT_FOUND, '该作品不存在或未通过审核')
+    return ok({
+      video_id: work.id,
+      video_title: work.video_title,
+      video_cover_url: workCoverUrl(request, work),
+      company_name: work.company_name,
+      desc: work.description,
+      like_num: Number(work.like_num),
+      comment_count: Number(work.comment_count),
+      vote_num: Number(work.vote_num),
+      PlayURL: mediaUrl(app.config, request, work.video_key),
+      ...(await callerMarks(app.db, work.id, member?.id)),
+    })
+  })
+
+  serve(app, videos.videoGetCompetitionVideo, async (request, fields) => {
+    const member = await optionalMember(request)
+    const rows = await listCompetitionWorks(
+      app.db,
+      { competitionId: fields.competitionId, text: fields.videoTitle, company: fields.companyName, memberId: member?.id },
+      pageOf(fields.pageIndex, fields.pageSize),
+    )
+    // Fields added to the item itself: a spread copy of it is several times slower to write as JSON.
+    return ok({ videoList: rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: Number(w.has_vote) ? (1 as const) : (0 as const) })) })
+  })
+
+  serve(app, entry.workUploadWork, async (request, fields) => {
+    const member = await requireMember(request)
+    const work = await submitWork(app.db, member, fields)
+    // The work is stored already; a cover that cannot be taken only leaves the default one.
+    const cover = await addCoverFrame(app.db, app.media, request.log, work, member.id).catch((error: unknown) => {
+      request.log.error({ err: error, work: work.id }, 'taking the cover frame failed')
+      return ''
+    })
+    return ok({ video_id: work.id, video_cover_url: mediaAddress(request, cover), review_state: ReviewState.PENDING }, '作品提交成功，请等待审核')
+  })
+
+  serve(app, accounts.userMyWork, async (request, { page_index, page_size }) => {
+    const member = await requireMember(request)
+    const rows = await myWorks(app.db, member.id, pageOf(page_index, page_size))
+    return ok({
+      list: rows.map((w) => ({
+        video_id: w.id,
+        video_title: w.video_title,
+        desc: w.description,
+        video_cover_url: mediaAddress(request, w.cover_key),
+        company_name: w.company_name,
+        review_state: Number(w.review_state),
+      })),
+    })
+  })
+}

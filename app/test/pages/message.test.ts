@@ -3,7 +3,7 @@ import type { VueWrapper } from '@vue/test-utils'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import MessagePage from '@/pages/message/message.vue'
 import MessageDetail from '@/pages/message/messageDetail.vue'
-import { fire, ok, openPage, refusal, reply, sentTo, stackModule, toasts } from './accountFakes'
+import { fire, noReply, ok, openPage, refusal, reply, sentTo, stackModule, toasts } from './accountFakes'
 
 vi.mock('@/platform/http', () => import('./accountFakes').then((f) => f.httpModule))
 vi.mock('@/platform/stack', () => import('./accountFakes').then((f) => f.stackModule))
@@ -81,5 +81,15 @@ describe('message detail', () => {
     await reply('/message/detail', refusal)
     expect(page.find('.detail__failed').text()).toBe('数据加载失败请刷新页面')
     expect(toasts()).toEqual(['数据加载失败请刷新页面'])
+  })
+
+  it('without a reply the skeleton gives way to the retry, which loads the message', async () => {
+    page = await openPage(MessageDetail, { id: '7' })
+    await vi.advanceTimersByTimeAsync(1000)
+    await noReply('/message/detail')
+    expect(page.find('.van-skeleton').exists()).toBe(false)
+    await page.find('.load-failed button').trigger('click')
+    await reply('/message/detail', ok({ title: '通知', publish_time: '', content: '<p>第一段</p>' }))
+    expect(page.find('.detail__title').text()).toBe('通知')
   })
 })

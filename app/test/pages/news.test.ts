@@ -3,7 +3,7 @@ import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import MatchNews from '@/pages/user/matchNews.vue'
 import MnDetail from '@/pages/user/mnDetail.vue'
 import { newsPlaceholders } from '@/texts/placeholders'
-import { ok, openPage, refusal, reply, sentTo, toasts } from '../service/pagedList.fixture'
+import { noReply, ok, openPage, refusal, reply, sentTo, toasts } from '../service/pagedList.fixture'
 
 vi.mock('@/platform/http', () => import('../service/pagedList.fixture').then((f) => f.httpModule))
 vi.mock('@/platform/ui', () => import('../service/pagedList.fixture').then((f) => f.uiModule))
@@ -73,10 +73,17 @@ describe('content detail', () => {
     expect(body.find('ul li').text()).toBe('一')
   })
 
-  it('a refused detail toasts and stays empty', async () => {
+  it('a refused or unanswered detail says so and offers the retry, which asks for the same id again', async () => {
     page = await openPage(MnDetail, { id: '5' })
     await reply('/content/detail', refusal)
     expect(toasts()).toEqual(['数据加载失败请刷新页面'])
-    expect(page.wrapper.find('.content-detail').text()).toBe('')
+    expect(page.wrapper.find('.load-failed__message').text()).toBe('数据加载失败请刷新页面')
+    await page.wrapper.find('.load-failed button').trigger('click')
+    await noReply('/content/detail')
+    expect(page.wrapper.find('.load-failed__message').text()).toBe('网络异常，请检查网络后重试')
+    await page.wrapper.find('.load-failed button').trigger('click')
+    await reply('/content/detail', ok({ content: '<p>正文</p>' }))
+    expect(page.wrapper.find('.content-detail').text()).toBe('正文')
+    expect(sentTo('/content/detail').map((r) => r.data)).toEqual([{ content_id: '5' }, { content_id: '5' }, { content_id: '5' }])
   })
 })

@@ -151,18 +151,18 @@ describe('a work that cannot be shown', () => {
   it('a missing or withdrawn work shows the service message, with no retry', async () => {
     page = await openPage(VideoDetail, { id: '7' })
     await reply('/video/info', { code: 40400, message: '作品不存在或已下架', data: null })
-    expect(text('.detail__failed')).toBe('作品不存在或已下架')
-    expect(page.find('.detail__failed button').exists()).toBe(false)
+    expect(text('.load-failed')).toBe('作品不存在或已下架')
+    expect(page.find('.load-failed button').exists()).toBe(false)
   })
 
   it('without a reply it offers the retry, which asks again and shows the work', async () => {
     page = await openPage(VideoDetail, { id: '7' })
     await noReply('/video/info')
     await noReply('/comment/get-list')
-    await page.find('.detail__failed button').trigger('click')
+    await page.find('.load-failed button').trigger('click')
     await reply('/video/info', ok(WORK))
     await reply('/comment/get-list', ok({ list: comments(2) }))
-    expect(page.find('.detail__failed').exists()).toBe(false)
+    expect(page.find('.load-failed').exists()).toBe(false)
     expect(heading()).toBe('评论（2）')
   })
 

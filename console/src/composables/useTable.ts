@@ -22,6 +22,8 @@ export interface TableState<E extends ConsoleEndpoint, F extends object> {
   search(): Promise<void>
   onPageChange(page: number): Promise<void>
   onSizeChange(size: number): Promise<void>
+  /** A row of a table slot (typed loosely by the kit) as the item it is. */
+  asRow(row: unknown): ItemOf<E>
 }
 
 export function useTable<E extends ConsoleEndpoint, F extends object>(entry: E, initial: F, options: { pageSize?: number } = {}): TableState<E, F> {
@@ -65,6 +67,7 @@ export function useTable<E extends ConsoleEndpoint, F extends object>(entry: E, 
       page.value = next
       await reload()
     },
+    asRow: (row) => row as ItemOf<E>,
     async onSizeChange(size) {
       pageSize.value = size
       page.value = 1

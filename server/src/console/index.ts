@@ -7,9 +7,10 @@ import fastifyStatic from '@fastify/static'
 import { Code, failure, statusOf } from '../reply.ts'
 import { sessionRoutes } from './session-routes.ts'
 import { auditRoutes } from './audit-routes.ts'
+import { staffRoutes } from './staff-routes.ts'
 
 /** The API's route files, each registering the endpoints of one contract file. */
-const apiParts: Array<(app: FastifyInstance) => Promise<void>> = [sessionRoutes, auditRoutes]
+const apiParts: Array<(app: FastifyInstance) => Promise<void>> = [sessionRoutes, auditRoutes, staffRoutes]
 
 async function api(app: FastifyInstance): Promise<void> {
   // The console's API is for the console's own pages only: no other origin may read its replies or

@@ -15,6 +15,8 @@ export interface MembersTable {
   collect_num: Generated<number>
   febulos_num: Generated<number>
   created_at: number
+  /** 1 once the organisers disabled the account: no login, no vote, no session. */
+  disabled: Generated<number>
 }
 
 export interface SessionsTable {

@@ -49,6 +49,8 @@ export interface RegistrationsTable {
   status: Generated<number>
   created_at: number
   reviewed_at: number | null
+  /** The organisers' reason for a refusal, as the member was told it. */
+  review_reason: Generated<string>
 }
 
 export type UploadKind = 'video' | 'image' | 'cover'

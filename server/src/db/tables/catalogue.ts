@@ -9,6 +9,11 @@ export interface CompetitionsTable {
   /** The vote is open from vote_start to vote_end. */
   vote_start: number
   vote_end: number
+  /** Registrations and works are refused after these; null: no deadline. */
+  apply_deadline: number | null
+  upload_deadline: number | null
+  /** Votes an account has in this contest; null: the service's VOTES_PER_MEMBER. */
+  votes_per_member: number | null
   /** 1 for the contest the app shows and enters works into. */
   is_current: Generated<number>
 }
@@ -50,6 +55,9 @@ export interface WorksTable {
   comment_count: Generated<number>
   vote_num: Generated<number>
   created_at: number
+  /** The organisers' reason for a refusal or a withdrawal, as the entrant was told it. */
+  review_reason: Generated<string>
+  reviewed_at: number | null
 }
 
 export interface CommentsTable {

@@ -1,0 +1,1 @@
+export const WORK_STATE_TAGS = ['warning', 'success', 'danger', 'info'] as const

@@ -1,0 +1,20 @@
+import { Type } from 'typebox'
+import { endpoint, Reason, RecordId } from './endpoint.ts'
+import { WorkDetail } from './review.ts'
+
+export const awards = {
+  /** Sets or clears a published work's prize and its excellent and training marks. */
+  set: endpoint({
+    method: 'POST',
+    path: '/works/:id/award',
+    roles: ['admin'],
+    fields: Type.Object({
+      prize_id: Type.Union([RecordId, Type.Null()], { errorMessage: '奖项不正确' }),
+      is_excellent: Type.Boolean({ errorMessage: '请选择是否优秀作品' }),
+      is_train: Type.Boolean({ errorMessage: '请选择是否培训视频' }),
+    }),
+    data: WorkDetail,
+  }),
+  /** Takes a published work out of the public lists; the entrant is told why. */
+  withdraw: endpoint({ method: 'POST', path: '/works/:id/withdraw', roles: ['admin'], fields: Type.Object({ reason: Reason }), data: WorkDetail }),
+}

@@ -1,8 +1,5 @@
 // Settings of the app, fixed when it is built (Vite environment variables).
-
-function origin(): string {
-  return typeof window === 'undefined' ? '' : window.location.origin
-}
+import { appOrigin as origin } from '@/platform/window'
 
 /** Scheme and host of the contest service, without a path; the app's own origin when unset. */
 export const SERVICE_BASE_URL: string = (import.meta.env.VITE_SERVICE_BASE_URL || origin()).replace(/\/+$/, '')

@@ -1,5 +1,6 @@
 // Video contexts: a player is addressed by an id so that a list can pause a card's player
 // without holding the element itself.
+import { onBeforeUnmount } from 'vue'
 
 const players = new Map<string, HTMLVideoElement>()
 
@@ -28,5 +29,31 @@ export function createVideoContext(id: string): VideoContext {
     pause() {
       players.get(id)?.pause()
     },
+  }
+}
+
+let unnamed = 0
+
+/**
+ * The `<video>` of a component, registered under `id` while it is mounted (a name of its own when no
+ * id is given). Bind `ref` as the element's template ref: `<video :ref="player.ref">`; `play()` and
+ * `pause()` reach whichever element is bound at the time.
+ */
+export function useVideoPlayer(id?: () => string): VideoContext & { ref: (el: unknown) => void } {
+  const own = `player-${++unnamed}`
+  const name = id ?? (() => own)
+  let element: HTMLVideoElement | null = null
+  let boundAs = ''
+  function ref(el: unknown) {
+    if (element) unregisterVideo(boundAs, element)
+    element = el instanceof HTMLVideoElement ? el : null
+    boundAs = name()
+    if (element) registerVideo(boundAs, element)
+  }
+  onBeforeUnmount(() => ref(null))
+  return {
+    ref,
+    play: () => createVideoContext(boundAs).play(),
+    pause: () => createVideoContext(boundAs).pause(),
   }
 }

@@ -1,0 +1,45 @@
+import fp from 'fastify-plugin'
+import { requireMember } from '../plugins/session.ts'
+import { ApplyStatus } from '../domain/entry.ts'
+import { Code, fail } from '../reply.ts'
+import { findTools } from './ffmpeg.ts'
+import { TRANSCODE, transcodeHandler, type VideoPipeline } from './pipeline.ts'
+import { tusRoutes } from './tus.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The work video pipeline: ffmpeg (when present), the job that makes renditions, the tus endpoint. */
+    video: VideoPipeline & {
+      /** Removes unfinished resumable uploads older than `TUS_EXPIRY_HOURS`; gives the number removed. */
+      sweepUnfinished(): Promise<number>
+    }
+  }
+}
+
+/**
+ * Looks for ffmpeg once at start. Without it the service still runs and serves work videos as they
+ * were uploaded, taking only the formats phones play as they are, and says so in one log line.
+ */
+export const videoPlugin = fp(
+  async (app) => {
+    const { config } = app
+    const tools = await findTools(config.ffmpegPath, config.ffprobePath)
+    if (!tools) app.log.warn(`ffmpeg not found ("${config.ffmpegPath}"): work videos will be served as uploaded, and only MP4, MOV and WebM are accepted`)
+    const pipeline: VideoPipeline = { tools, config, db: app.db, log: app.log.child({ part: 'video' }), jobs: app.jobs }
+    if (tools) app.jobs.register(TRANSCODE, transcodeHandler(pipeline), { concurrency: config.transcodeConcurrency, leaseMs: 60_000, graceMs: 0 })
+    const tus = await tusRoutes(app, {
+      pipeline,
+      expiryMs: config.tusExpiryHours * 3_600_000,
+      async authenticate(request) {
+        const member = await requireMember(request)
+        if (Number(member.apply_status) !== ApplyStatus.APPROVED) throw fail(Code.FORBIDDEN, '报名审核通过后才能上传作品')
+        return member
+      },
+    })
+    app.decorate('video', Object.assign(pipeline, { sweepUnfinished: tus.sweep }))
+    const sweep = setInterval(() => void tus.sweep(), 3_600_000)
+    sweep.unref()
+    app.addHook('onClose', async () => clearInterval(sweep))
+  },
+  { name: 'video', dependencies: ['jobs'] },
+)

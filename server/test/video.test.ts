@@ -1,0 +1,192 @@
+import { spawn } from 'node:child_process'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { getJob } from '../src/jobs/queue.ts'
+import { JobRunner } from '../src/jobs/runner.ts'
+import { assertApprovable, playbackFor, TRANSCODE, transcodeHandler } from '../src/video/pipeline.ts'
+import { dialects, makeTestApp, type TestApp } from './helpers.ts'
+import { create, entrant, makeVideo, patch } from './video-fixtures.ts'
+
+const quiet = { info() {}, warn() {}, error() {}, debug() {}, child: () => quiet } as never
+
+async function until<T>(probe: () => Promise<T | undefined | false>, ms = 20_000): Promise<T> {
+  const end = Date.now() + ms
+  for (;;) {
+    const value = await probe()
+    if (value) return value
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
+
+const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-videos-'))
+let hd: Buffer
+let avi: Buffer
+beforeAll(() => {
+  hd = readFileSync(makeVideo(dir, 'hd.mp4', { size: '1280x720', seconds: 1 }))
+  avi = readFileSync(makeVideo(dir, 'small.avi', { size: '320x240', seconds: 1, args: ['-c:v', 'mpeg4', '-c:a', 'mp3'] }))
+})
+afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+/** A whole tus upload in one PATCH; gives the final reply's envelope. */
+async function tusUpload(base: string, token: string, bytes: Buffer) {
+  const created = await create(base, token, bytes.length)
+  expect(created.status).toBe(201)
+  const done = await patch(base, created.location, token, 0, bytes)
+  return { status: done.status, body: JSON.parse(done.body) as { code: number; message: string; data?: { videoid: string } } }
+}
+
+describe.each(dialects)('work videos with ffmpeg (%s)', (dialect) => {
+  let t: TestApp
+  let base: string
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, { JOBS_POLL_MS: '50' })
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(async () => t?.close())
+
+  it('refuses what is no playable video, with the reason, and keeps nothing of it', async () => {
+    const { token } = await entrant(t)
+    // First bytes of no video container: refused at the first request.
+    const text = await tusUpload(base, token, Buffer.from('hello, this is not a video at all'.repeat(200)))
+    expect([text.status, text.body.code]).toEqual([415, 41500])
+    expect(text.body.message).toContain('请上传MP4')
+    // An MP4 header over noise: taken while it streams, refused by the probe at the end.
+    const fake = Buffer.concat([hd.subarray(0, 32), Buffer.alloc(20_000, 9)])
+    const probed = await tusUpload(base, token, fake)
+    expect([probed.status, probed.body.message]).toEqual([415, '文件不是可播放的视频，请重新选择'])
+    expect(await t.app.db.selectFrom('uploads').select('key').where('member_id', '=', (await t.app.db.selectFrom('members').select('id').executeTakeFirstOrThrow()).id).execute()).toEqual([])
+    expect(readdirSync(path.join(t.dataDir, 'originals'))).toEqual([])
+  })
+
+  it('makes both renditions and the covers, serves them with Range, keeps the original from the public, and allows approval only once they exist', async () => {
+    const { token } = await entrant(t)
+    const { status, body } = await tusUpload(base, token, hd)
+    expect([status, body.code]).toEqual([200, 20000])
+    const key = body.data!.videoid
+    await expect(assertApprovable(t.app.db, key)).rejects.toThrow('尚未转码完成')
+
+    await until(async () => (await playbackFor(t.app.db, key)).state === 'ready')
+    const playback = await playbackFor(t.app.db, key)
+    expect(playback.durationS).toBe(1)
+    expect(playback.renditions.map((r) => [r.name, r.width, r.height])).toEqual([
+      ['720p', 1280, 720],
+      ['480p', 854, 480],
+    ])
+    expect(playback.play).toBe(playback.renditions[0].key)
+    expect(playback.covers.map((c) => `${c.width}x${c.height}.${c.format}`).sort()).toEqual(['384x216.jpeg', '384x216.webp', '768x432.jpeg', '768x432.webp'])
+    await assertApprovable(t.app.db, key)
+
+    const ranged = await t.app.inject({ url: `/media/${playback.play}`, headers: { range: 'bytes=0-99' } })
+    expect([ranged.statusCode, ranged.headers['content-range']]).toEqual([206, expect.stringMatching(/^bytes 0-99\/\d+$/)])
+    // The index (moov) comes before the media data, so playback starts from the first bytes.
+    const file = readFileSync(path.join(t.dataDir, 'media', playback.play!))
+    expect(file.indexOf('moov')).toBeLessThan(file.indexOf('mdat'))
+    const cover = await t.app.inject({ url: `/media/${playback.covers[0].key}` })
+    expect(cover.statusCode).toBe(200)
+    expect((await t.app.inject({ url: `/media/${key}` })).statusCode).toBe(404)
+    expect(readdirSync(path.join(t.dataDir, 'originals'))).toContain(key)
+  })
+
+  it('takes AVI and the other containers of the guide, and never upscales', async () => {
+    const { token } = await entrant(t)
+    const { body } = await tusUpload(base, token, avi)
+    expect(body.code).toBe(20000)
+    expect(body.data!.videoid).toMatch(/\.avi$/)
+    await until(async () => (await playbackFor(t.app.db, body.data!.videoid)).state === 'ready')
+    const { renditions } = await playbackFor(t.app.db, body.data!.videoid)
+    expect(renditions.map((r) => [r.width, r.height])).toEqual([
+      [320, 240],
+      [320, 240],
+    ])
+  })
+
+  it('tells the entrant in their messages when a video fails to transcode, and refuses its approval', async () => {
+    const member = await entrant(t)
+    // The original is damaged after the probe: the transcode cannot read it.
+    const key = `v-damaged-${dialect}.mp4`
+    const now = Date.now()
+    mkdirSync(path.join(t.dataDir, 'originals'), { recursive: true })
+    writeFileSync(path.join(t.dataDir, 'originals', key), Buffer.concat([hd.subarray(0, 64), Buffer.alloc(2000)]))
+    await t.app.db.insertInto('uploads').values({ key, member_id: member.id, kind: 'video', mime: 'video/mp4', size: 2064, title: '夜班', created_at: now }).execute()
+    await t.app.db.insertInto('videos').values({ key, member_id: member.id, state: 'waiting', container: 'mp4', duration_ms: 1000, width: 1280, height: 720, created_at: now, updated_at: now }).execute()
+    await t.app.jobs.enqueue(TRANSCODE, { key }, { dedupeKey: key })
+    await until(async () => (await playbackFor(t.app.db, key)).state === 'failed', 30_000)
+    const message = await until(() => t.app.db.selectFrom('messages').selectAll().where('member_id', '=', member.id).executeTakeFirst())
+    expect(message.title).toBe('作品视频无法处理')
+    expect(message.preview).toBe('您上传的作品视频《夜班》无法处理：文件不是可播放的视频，请重新选择。请重新上传作品。')
+    await expect(assertApprovable(t.app.db, key)).rejects.toThrow('作品视频处理失败')
+  })
+})
+
+describe('work videos without ffmpeg', () => {
+  let t: TestApp
+  let base: string
+  beforeAll(async () => {
+    t = await makeTestApp('sqlite', { FFMPEG_PATH: '/nonexistent/ffmpeg' })
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(async () => t?.close())
+
+  it('takes only what phones play as it is, serves it as uploaded and marks it untranscoded', async () => {
+    const { token } = await entrant(t)
+    const refused = await tusUpload(base, token, avi)
+    expect([refused.status, refused.body.message]).toEqual([415, '请上传MP4、MOV或WebM格式的视频'])
+    const { body } = await tusUpload(base, token, hd)
+    const key = body.data!.videoid
+    const playback = await playbackFor(t.app.db, key)
+    expect([playback.state, playback.play, playback.renditions]).toEqual(['untranscoded', key, []])
+    await assertApprovable(t.app.db, key)
+    expect((await t.app.inject({ url: `/media/${key}`, headers: { range: 'bytes=0-9' } })).statusCode).toBe(206)
+  })
+})
+
+describe.each(dialects)('a transcode killed mid-way (%s)', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    // No job loop in the service itself: the worker processes of the test run the job.
+    t = await makeTestApp(dialect, { FFMPEG_PATH: '/nonexistent/ffmpeg' })
+  })
+  afterAll(async () => t?.close())
+
+  it('leaves nothing half-made in public and completes in the next worker', async () => {
+    const member = await entrant(t)
+    const long = makeVideo(dir, `long-${dialect}.mp4`, { size: '1280x720', seconds: 6 })
+    const key = `v-killed-${dialect}.mp4`
+    const originals = path.join(t.dataDir, 'originals')
+    await import('node:fs/promises').then((fs) => fs.mkdir(originals, { recursive: true }).then(() => fs.copyFile(long, path.join(originals, key))))
+    const now = Date.now()
+    await t.app.db.insertInto('videos').values({ key, member_id: member.id, state: 'waiting', container: 'mp4', duration_ms: 8000, width: 1280, height: 720, video_codec: 'h264', audio_codec: 'aac', created_at: now, updated_at: now }).execute()
+    const { id } = await t.app.jobs.enqueue(TRANSCODE, { key }, { dedupeKey: key })
+
+    const worker = spawn(process.execPath, ['--import', 'tsx', path.join(import.meta.dirname, 'fixtures/transcode-worker.ts'), t.config.databaseUrl, t.dataDir, '400'], { stdio: ['ignore', 'pipe', 'inherit'] })
+    const exited = new Promise((resolve) => worker.on('exit', resolve))
+    try {
+      await until(async () => ((await getJob(t.app.db, id))?.progress ?? 0) > 0.05)
+    } finally {
+      worker.kill('SIGKILL')
+    }
+    await exited
+    const media = path.join(t.dataDir, 'media')
+    expect(readdirSync(media).filter((f) => f.startsWith('r') || f.startsWith('c-'))).toEqual([])
+    expect((await playbackFor(t.app.db, key)).play).toBeUndefined()
+
+    const { findTools } = await import('../src/video/ffmpeg.ts')
+    const pipeline = { tools: await findTools('ffmpeg', 'ffprobe'), config: t.config, db: t.app.db, log: quiet, jobs: t.app.jobs }
+    const runner = new JobRunner(t.app.db, quiet, 50)
+    runner.register(TRANSCODE, transcodeHandler(pipeline), { leaseMs: 400 })
+    runner.start()
+    try {
+      await until(async () => (await getJob(t.app.db, id))?.state === 'done', 30_000)
+    } finally {
+      await runner.stop()
+    }
+    expect((await getJob(t.app.db, id))?.attempts).toBe(2)
+    expect((await playbackFor(t.app.db, key)).state).toBe('ready')
+    expect(readdirSync(media).filter((f) => f.startsWith('r')).length).toBe(2)
+    // The killed try's scratch files are gone with the finished one.
+    expect(readdirSync(path.join(t.dataDir, 'media-incoming')).filter((f) => f.startsWith(`job-${id}-`))).toEqual([])
+  })
+})

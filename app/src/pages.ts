@@ -93,7 +93,7 @@ export interface TabBarItem {
 
 export const tabBar = {
   height: 50,
-  color: '#7a7e83',
+  color: '#707478',
   selectedColor: '#000000',
   list: [
     { path: 'pages/index/index', text: '首页', icon: '/static/image/icon01_2.png', selectedIcon: '/static/image/icon01_1.png' },

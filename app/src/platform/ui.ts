@@ -4,6 +4,7 @@ import { showConfirmDialog, showDialog, showSuccessToast, showToast as vantToast
 // only to calls it resolves itself).
 import 'vant/es/toast/style/index'
 import 'vant/es/dialog/style/index'
+import { announce } from './announce'
 
 export interface ToastOptions {
   title: string
@@ -15,6 +16,7 @@ export interface ToastOptions {
 export function showToast({ title, icon = 'success', duration = 1500 }: ToastOptions): void {
   if (icon === 'success') showSuccessToast({ message: title, duration })
   else vantToast({ message: title, duration })
+  announce(title)
 }
 
 /** The one notice for a request that got no reply (network down, service gone, time-out). */

@@ -66,6 +66,13 @@ export interface Config {
   keepAliveTimeoutMs: number
   /** Open connections one client address may hold; 0 = no cap. */
   maxConnectionsPerAddress: number
+  /**
+   * Key of the voters' pseudonyms in the vote tally; when empty the service generates one on first
+   * start and keeps it in the database.
+   */
+  tallyVoterKey: string
+  /** How often the vote tally is brought up to date and a checkpoint recorded; 0 = never (tests). */
+  tallyIntervalMs: number
   logLevel: string
 }
 
@@ -156,6 +163,8 @@ export function loadConfig(env: Env = process.env): Config {
     keepAliveTimeoutMs: int(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, 100),
     // Behind a proxy every client arrives from the proxy's address: the proxy caps connections instead.
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', env.TRUST_PROXY && trustProxy(env.TRUST_PROXY) !== false ? 0 : 256, 0),
+    tallyVoterKey: env.TALLY_VOTER_KEY || '',
+    tallyIntervalMs: int(env, 'TALLY_INTERVAL_MS', nodeEnv === 'test' ? 0 : 60_000, 0),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),
   }
   if (!new RegExp(MOBILE_PATTERN).test(config.demoPhone)) throw new ConfigError(`DEMO_PHONE must be an 11-digit mobile number, got "${config.demoPhone}"`)

@@ -8,9 +8,27 @@ import { Code, failure, statusOf } from '../reply.ts'
 import { sessionRoutes } from './session-routes.ts'
 import { auditRoutes } from './audit-routes.ts'
 import { staffRoutes } from './staff-routes.ts'
+import { dashboardRoutes } from './dashboard-routes.ts'
+import { newsRoutes } from './news-routes.ts'
+import { messagesRoutes } from './messages-routes.ts'
+import { moderationRoutes } from './moderation-routes.ts'
+import { inboxRoutes } from './inbox-routes.ts'
+import { statsRoutes } from './stats-routes.ts'
+import { tallyRoutes } from './tally-routes.ts'
 
 /** The API's route files, each registering the endpoints of one contract file. */
-const apiParts: Array<(app: FastifyInstance) => Promise<void>> = [sessionRoutes, auditRoutes, staffRoutes]
+const apiParts: Array<(app: FastifyInstance) => Promise<void>> = [
+  sessionRoutes,
+  auditRoutes,
+  staffRoutes,
+  dashboardRoutes,
+  newsRoutes,
+  messagesRoutes,
+  moderationRoutes,
+  inboxRoutes,
+  statsRoutes,
+  tallyRoutes,
+]
 
 async function api(app: FastifyInstance): Promise<void> {
   // The console's API is for the console's own pages only: no other origin may read its replies or

@@ -5,6 +5,7 @@ import type { JobTables } from '../jobs/table.ts'
 import type { VideoTables } from '../video/table.ts'
 import type { ConsoleTables } from './tables/console.ts'
 import type { TallyTables } from '../tally/table.ts'
+import type { OrganiserTables } from './tables/organiser.ts'
 
 /** Every table of the service, by area. */
-export interface Database extends AccountTables, CatalogueTables, ActivityTables, JobTables, VideoTables, TallyTables, ConsoleTables {}
+export interface Database extends AccountTables, CatalogueTables, ActivityTables, JobTables, VideoTables, ConsoleTables, TallyTables, OrganiserTables {}

@@ -66,6 +66,10 @@ export interface FeedbackTable {
   member_id: number
   content: string
   created_at: number
+  /** Set when an organiser has dealt with it, with the staff member and a note. */
+  handled_at: Generated<number | null>
+  handled_by: Generated<number | null>
+  note: Generated<string>
 }
 
 export interface AccountTables {

@@ -83,6 +83,9 @@ export interface CooperationApplicationsTable {
   email: string
   contact: string
   created_at: number
+  handled_at: Generated<number | null>
+  handled_by: Generated<number | null>
+  note: Generated<string>
 }
 
 export interface ActivityTables {

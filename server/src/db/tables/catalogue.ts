@@ -67,6 +67,8 @@ export interface CommentsTable {
   /** Plain text as the author typed it. */
   content: string
   created_at: number
+  /** 1 once an organiser hid it: kept, but neither listed nor counted on the work. */
+  hidden: Generated<number>
 }
 
 /** A news item. */
@@ -78,9 +80,14 @@ export interface ContentsTable {
   img_urls: Generated<string>
   /** Sanitized HTML. */
   body_html: string
-  /** Pinned items come first on the home tab. */
+  /** Pinned items come first in the news list and the home tab. */
   is_top: Generated<number>
+  /** When it appears (a time ahead schedules it); only published items appear. */
   published_at: number
+  /** 0 draft, 1 published. */
+  state: Generated<number>
+  updated_at: Generated<number>
+  staff_id: Generated<number | null>
 }
 
 /** A notification to one account. */
@@ -94,6 +101,8 @@ export interface MessagesTable {
   preview: Generated<string>
   is_read: Generated<number>
   published_at: number
+  /** The organisers' sending this copy belongs to; null for messages the service itself writes. */
+  send_id: Generated<number | null>
 }
 
 export interface CatalogueTables {

@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify'
+import { stats } from '@vantrell/contract/console/stats'
+import { consoleRoute } from './route.ts'
+import { currentContest, fastVoters, voteBursts, voteOverview, voteTotalsPerWork } from './stats.ts'
+
+export async function statsRoutes(app: FastifyInstance): Promise<void> {
+  consoleRoute(app, stats.overview, async ({ fields }) => {
+    const contest = await currentContest(app.db, fields.contest_id)
+    return { contest, ...(await voteOverview(app.db, contest.id)) }
+  })
+  consoleRoute(app, stats.works, async ({ fields }) => {
+    const contest = await currentContest(app.db, fields.contest_id)
+    const size = fields.pageSize ?? 20
+    return voteTotalsPerWork(app.db, contest.id, size, ((fields.page ?? 1) - 1) * size, fields.q?.trim() || undefined)
+  })
+  consoleRoute(app, stats.suspects, async ({ fields }) => {
+    const contest = await currentContest(app.db, fields.contest_id)
+    const [voters, bursts] = await Promise.all([fastVoters(app.db, contest.id), voteBursts(app.db, contest.id)])
+    return { ...voters, bursts }
+  })
+}

@@ -1,0 +1,184 @@
+import { sql } from 'kysely'
+import type { DbOrTx } from '../db/index.ts'
+import { Code, fail } from '../reply.ts'
+
+// The vote statistics of a contest, counted from the vote rows themselves. Each query reads one
+// index of the votes table that holds every column it needs (see the vote-ledger migration), so
+// they stay fast over a million votes. The suspicious patterns are leads for a reviewer: accounts
+// and client addresses that cast many votes in little time, and works whose votes come in bursts.
+
+const HOUR = 3_600_000
+const MINUTE = 60_000
+/** Hours are counted on the contest's clock, China time. */
+const CHINA_OFFSET_MS = 8 * HOUR
+
+export async function currentContest(db: DbOrTx, asked?: number): Promise<{ id: number; name: string; vote_start: number; vote_end: number }> {
+  const query = db.selectFrom('competitions').select(['id', 'name', 'vote_start', 'vote_end'])
+  const row = await (asked ? query.where('id', '=', asked) : query.where('is_current', '=', 1).orderBy('id', 'desc')).executeTakeFirst()
+  if (!row) throw fail(Code.NOT_FOUND, '没有该赛事')
+  return { id: row.id, name: row.name, vote_start: Number(row.vote_start), vote_end: Number(row.vote_end) }
+}
+
+const num = (v: unknown) => Number(v ?? 0)
+
+/** Votes in all, per category and per unit, and per hour. */
+export async function voteOverview(db: DbOrTx, competitionId: number) {
+  const perWork = db.selectFrom('votes').select(['work_id', (eb) => eb.fn.countAll<number>().as('n')]).where('competition_id', '=', competitionId).groupBy('work_id')
+  const [categories, units, hours] = await Promise.all([
+    db
+      .selectFrom(perWork.as('v'))
+      .innerJoin('works as w', 'w.id', 'v.work_id')
+      .leftJoin('video_categories as c', 'c.id', 'w.video_category_id')
+      .select(['c.id', 'c.category_name', (eb) => eb.fn.sum<number>('v.n').as('votes'), (eb) => eb.fn.countAll<number>().as('works')])
+      .groupBy(['c.id', 'c.category_name'])
+      .orderBy('votes', 'desc')
+      .execute(),
+    db
+      .selectFrom(perWork.as('v'))
+      .innerJoin('works as w', 'w.id', 'v.work_id')
+      .select(['w.company_name', (eb) => eb.fn.sum<number>('v.n').as('votes'), (eb) => eb.fn.countAll<number>().as('works')])
+      .groupBy('w.company_name')
+      .orderBy('votes', 'desc')
+      .limit(50)
+      .execute(),
+    sql<{ hour: number; n: number }>`select (created_at + ${CHINA_OFFSET_MS}) / ${HOUR} as hour, count(*) as n from votes where competition_id = ${competitionId} group by (created_at + ${CHINA_OFFSET_MS}) / ${HOUR} order by hour`.execute(db),
+  ])
+  const total = categories.reduce((sum, c) => sum + num(c.votes), 0)
+  return {
+    total,
+    categories: categories.map((c) => ({ id: c.id ?? 0, name: c.category_name ?? '未分类', votes: num(c.votes), works: num(c.works) })),
+    units: units.map((u) => ({ name: u.company_name, votes: num(u.votes), works: num(u.works) })),
+    // The start of each hour, in milliseconds.
+    hours: hours.rows.map((h) => ({ at: num(h.hour) * HOUR - CHINA_OFFSET_MS, votes: num(h.n) })),
+  }
+}
+
+/** Works by their counted votes, most first, with the count the app shows beside it. */
+export async function voteTotalsPerWork(db: DbOrTx, competitionId: number, limit: number, offset: number, q?: string) {
+  let works = db.selectFrom('works as w').where('w.competition_id', '=', competitionId).where('w.is_train', '=', 0)
+  if (q) works = works.where((eb) => eb.or([eb('w.video_title', 'like', `%${q.replace(/[%_\\]/g, '')}%`), eb('w.company_name', 'like', `%${q.replace(/[%_\\]/g, '')}%`)]))
+  const [{ n }] = await works.select((eb) => eb.fn.countAll<number>().as('n')).execute()
+  const rows = await works
+    .leftJoin(
+      (eb) => eb.selectFrom('votes').select(['work_id', (f) => f.fn.countAll<number>().as('n')]).where('competition_id', '=', competitionId).groupBy('work_id').as('v'),
+      (join) => join.onRef('v.work_id', '=', 'w.id'),
+    )
+    .leftJoin('video_categories as c', 'c.id', 'w.video_category_id')
+    .select(['w.id', 'w.video_title', 'w.company_name', 'w.vote_num', 'w.review_state', 'c.category_name', 'v.n'])
+    .orderBy(sql`coalesce(v.n, 0)`, 'desc')
+    .orderBy('w.id')
+    .limit(limit)
+    .offset(offset)
+    .execute()
+  return {
+    total: num(n),
+    list: rows.map((r) => ({ id: r.id, video_title: r.video_title, company_name: r.company_name, category_name: r.category_name ?? '未分类', votes: num(r.n), vote_num: num(r.vote_num), review_state: num(r.review_state) })),
+  }
+}
+
+const TOP = 20
+
+/**
+ * Accounts and client addresses by how fast they voted: votes per minute over the time between
+ * their first and last vote (a minute at least), fastest first, from two votes on.
+ */
+export async function fastVoters(db: DbOrTx, competitionId: number) {
+  const rate = sql<number>`count(*) * ${MINUTE}.0 / (max(created_at) - min(created_at) + ${MINUTE})`
+  const [accounts, addresses] = await Promise.all([
+    db
+      .selectFrom('votes')
+      .select(['member_id', (eb) => eb.fn.countAll<number>().as('votes'), (eb) => eb.fn.min('created_at').as('first'), (eb) => eb.fn.max('created_at').as('last'), rate.as('rate')])
+      .where('competition_id', '=', competitionId)
+      .groupBy('member_id')
+      .having((eb) => eb.fn.countAll(), '>=', 2)
+      .orderBy('rate', 'desc')
+      .orderBy('votes', 'desc')
+      .limit(TOP)
+      .execute(),
+    db
+      .selectFrom('votes')
+      .select([
+        'client_address',
+        (eb) => eb.fn.countAll<number>().as('votes'),
+        (eb) => eb.fn.count<number>('member_id').distinct().as('accounts'),
+        (eb) => eb.fn.min('created_at').as('first'),
+        (eb) => eb.fn.max('created_at').as('last'),
+        rate.as('rate'),
+      ])
+      .where('competition_id', '=', competitionId)
+      .where('client_address', '<>', '')
+      .groupBy('client_address')
+      .having((eb) => eb.fn.countAll(), '>=', 2)
+      .orderBy('rate', 'desc')
+      .orderBy('votes', 'desc')
+      .limit(TOP)
+      .execute(),
+  ])
+  const members = accounts.length ? await db.selectFrom('members').select(['id', 'member_mobile', 'member_nick']).where('id', 'in', accounts.map((a) => a.member_id)).execute() : []
+  const byId = new Map(members.map((m) => [m.id, m]))
+  return {
+    accounts: accounts.map((a) => ({
+      member_id: a.member_id,
+      member_mobile: byId.get(a.member_id)?.member_mobile ?? '',
+      member_nick: byId.get(a.member_id)?.member_nick ?? '',
+      votes: num(a.votes),
+      first: num(a.first),
+      last: num(a.last),
+      per_minute: Math.round(num(a.rate) * 100) / 100,
+    })),
+    addresses: addresses.map((a) => ({ address: a.client_address, votes: num(a.votes), accounts: num(a.accounts), first: num(a.first), last: num(a.last), per_minute: Math.round(num(a.rate) * 100) / 100 })),
+  }
+}
+
+/**
+ * Works whose votes arrive in bursts: the busiest minute against the work's own average over the
+ * minutes in which it got votes at all. A work voted for steadily scores about 1; one that got
+ * most of its votes within a minute or two scores far higher.
+ */
+export async function voteBursts(db: DbOrTx, competitionId: number, minPeak = 5) {
+  const minutes = db
+    .selectFrom('votes')
+    .select(['work_id', sql<number>`created_at / ${MINUTE}`.as('minute'), (eb) => eb.fn.countAll<number>().as('n')])
+    .where('competition_id', '=', competitionId)
+    .groupBy(['work_id', sql`created_at / ${MINUTE}`])
+  const rows = await db
+    .selectFrom(minutes.as('m'))
+    .innerJoin('works as w', 'w.id', 'm.work_id')
+    .select([
+      'm.work_id',
+      'w.video_title',
+      'w.company_name',
+      (eb) => eb.fn.max<number>('m.n').as('peak'),
+      (eb) => eb.fn.sum<number>('m.n').as('votes'),
+      (eb) => eb.fn.countAll<number>().as('minutes'),
+      sql<number>`max(m.n) * count(*) * 1.0 / sum(m.n)`.as('score'),
+    ])
+    .groupBy(['m.work_id', 'w.video_title', 'w.company_name'])
+    .having((eb) => eb.fn.max('m.n'), '>=', minPeak)
+    .orderBy('score', 'desc')
+    .orderBy('peak', 'desc')
+    .limit(TOP)
+    .execute()
+  const withPeak = await Promise.all(
+    rows.map(async (r) => {
+      const peak = await db
+        .selectFrom(minutes.where('work_id', '=', r.work_id).as('m'))
+        .select(['m.minute', 'm.n'])
+        .orderBy('m.n', 'desc')
+        .orderBy('m.minute')
+        .limit(1)
+        .executeTakeFirst()
+      return {
+        work_id: r.work_id,
+        video_title: r.video_title,
+        company_name: r.company_name,
+        votes: num(r.votes),
+        peak: num(r.peak),
+        peak_at: num(peak?.minute) * MINUTE,
+        minutes: num(r.minutes),
+        score: Math.round(num(r.score) * 10) / 10,
+      }
+    }),
+  )
+  return withPeak
+}

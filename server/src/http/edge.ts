@@ -57,7 +57,7 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
   app.withTypeProvider<ContractTypeProvider>().route({
     method: endpoint.method,
     url: endpoint.path,
-    ...(endpoint.session === 'required' ? { preValidation: sessionFirst } : {}),
+    ...(endpoint.session === 'required' && !endpoint.upload ? { preValidation: sessionFirst } : {}),
     ...(read ? { schema: { [part]: endpoint.fields }, validatorCompiler: () => read } : {}),
     handler: (request) => handler(request, (read ? request[property] : {}) as FieldsOf<E>),
   })

@@ -42,20 +42,26 @@ describe('slow and idle clients', () => {
     const closedAt = new Map<Socket, number>()
     const head = 'POST /user/pwd-login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n'
     const start = Date.now()
-    for (let batch = 0; batch < count; batch += 200) {
-      const opened = await Promise.all(Array.from({ length: Math.min(200, count - batch) }, () => rawConnection(service.port, '127.0.0.1').catch(() => undefined)))
-      for (const socket of opened) {
-        if (!socket) continue
-        sockets.push(socket)
-        socket.on('error', () => {})
-        socket.once('close', () => closedAt.set(socket, Date.now()))
-        socket.write(head)
-      }
-    }
+    const opened = await Promise.all(
+      Array.from({ length: count }, () =>
+        rawConnection(service.port, '127.0.0.1').then(
+          (socket) => {
+            socket.on('error', () => {})
+            socket.once('close', () => closedAt.set(socket, Date.now()))
+            socket.write(head)
+            return socket
+          },
+          () => undefined,
+        ),
+      ),
+    )
+    for (const socket of opened) if (socket) sockets.push(socket)
     const drip = setInterval(() => sockets.forEach((s) => s.writable && s.write('a')), 500)
     try {
-      await sleep(1000)
-      const held = sockets.filter((s) => !closedAt.has(s)).length
+      // Past the cap, connections are closed as they arrive (the client sees it within moments).
+      const open = () => sockets.filter((s) => !closedAt.has(s)).length
+      for (let waited = 0; open() > 256 && waited < 5000; waited += 100) await sleep(100)
+      const held = open()
       expect(held).toBeLessThanOrEqual(256)
       expect(held).toBeGreaterThan(100)
 
@@ -141,12 +147,13 @@ describe.each(databases())('uploads from slow and refused clients on %s', (_name
     const errors: string[] = []
     socket.on('error', (error: NodeJS.ErrnoException) => errors.push(error.code ?? error.message))
     socket.write(uploadHead(path, type, body.length, withToken ? token : undefined))
-    socket.write(body.subarray(0, 128 * 1024))
+    // Past the picture limit at once: each refusal can be told from the first part of the body.
+    socket.write(body.subarray(0, 512 * 1024))
     const reply = await firstReply(socket)
-    expect(JSON.parse(reply.body).code).toBe(code)
+    expect(JSON.parse(reply.body), reply.body).toMatchObject({ code })
     expect(reply.headers.connection).toBe('close')
     // The rest of the body is read and thrown away: the client can finish sending, then sees an orderly close.
-    await trickle(socket, body.subarray(128 * 1024), 256 * 1024, 20)
+    await trickle(socket, body.subarray(512 * 1024), 256 * 1024, 20)
     expect(await endOf(socket, 10_000)).toBe('end')
     expect(errors).toEqual([])
     expect((await fetch(`${service.baseUrl}/health`)).status).toBe(200)

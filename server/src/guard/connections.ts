@@ -20,8 +20,8 @@ interface BodyWatch {
   res: ServerResponse
   upload: boolean
   started: number
-  /** `socket.bytesRead` at each tick of the rate window, oldest first. */
-  samples: number[]
+  /** [time, `socket.bytesRead`] at each tick within the rate window, oldest first. */
+  samples: Array<[number, number]>
 }
 
 /**
@@ -56,14 +56,13 @@ export function guardConnections(server: Server, limits: Limits, log: FastifyBas
   const watched = new Map<IncomingMessage, BodyWatch>()
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!hasBody(req) || req.complete) return
-    const watch: BodyWatch = { socket: req.socket, res, upload: UPLOAD_TYPE.test(req.headers['content-type'] ?? ''), started: Date.now(), samples: [req.socket.bytesRead] }
+    const watch: BodyWatch = { socket: req.socket, res, upload: UPLOAD_TYPE.test(req.headers['content-type'] ?? ''), started: Date.now(), samples: [[Date.now(), req.socket.bytesRead]] }
     watched.set(req, watch)
     const done = () => watched.delete(req)
     req.once('end', done)
     req.once('close', done)
   })
 
-  const windowTicks = Math.max(1, Math.round(limits.uploadRateWindowMs / TICK_MS))
   const timer = setInterval(() => {
     const now = Date.now()
     for (const [req, watch] of watched) {
@@ -75,11 +74,14 @@ export function guardConnections(server: Server, limits: Limits, log: FastifyBas
         if (now - watch.started > limits.bodyTimeoutMs) end(req, watch, 'request body too slow')
         continue
       }
-      watch.samples.push(watch.socket.bytesRead)
-      if (watch.samples.length <= windowTicks) continue
-      watch.samples.shift()
-      const received = watch.samples.at(-1)! - watch.samples[0]
-      if (received < (limits.uploadMinBytesPerSecond * limits.uploadRateWindowMs) / 1000) end(req, watch, 'upload too slow')
+      if (!limits.uploadMinBytesPerSecond) continue
+      const bytes = watch.socket.bytesRead
+      watch.samples.push([now, bytes])
+      // Keep the newest sample that is at least one window old: the rate is measured from there.
+      while (watch.samples.length > 1 && now - watch.samples[1][0] >= limits.uploadRateWindowMs) watch.samples.shift()
+      const [since, before] = watch.samples[0]
+      if (now - since < limits.uploadRateWindowMs) continue
+      if ((bytes - before) / ((now - since) / 1000) < limits.uploadMinBytesPerSecond) end(req, watch, 'upload too slow')
     }
   }, TICK_MS)
   timer.unref()

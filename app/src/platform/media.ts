@@ -1,4 +1,5 @@
 // Image and video pickers over a hidden file input.
+import { sniffContent, type FileContent } from './sniff'
 
 export interface PickedFile {
   file: File
@@ -7,6 +8,8 @@ export interface PickedFile {
   name: string
   /** An object URL of the file, for previews. */
   path: string
+  /** What the file's first bytes show it to be (a file named .mp4 may be anything). */
+  content: FileContent
 }
 
 export class PickCancelled extends Error {
@@ -34,8 +37,11 @@ function pick({ accept, capture }: PickOptions): Promise<PickedFile> {
       if (settled) return
       settled = true
       input.remove()
-      if (!file) reject(new PickCancelled())
-      else resolve({ file, size: file.size, name: file.name, path: URL.createObjectURL(file) })
+      if (!file) return reject(new PickCancelled())
+      // An unreadable file is "other": it could not be sent either.
+      sniffContent(file).catch((): FileContent => 'other').then((content) => {
+        resolve({ file, size: file.size, name: file.name, path: URL.createObjectURL(file), content })
+      })
     }
     input.addEventListener('change', () => finish(input.files?.[0]))
     input.addEventListener('cancel', () => finish(undefined))

@@ -93,7 +93,7 @@ it('commerce form: profile token from load, type label, logo upload, one empty t
 
   const logo = () => page.find('.commerce__logo img')
   const pickLogo = async () => {
-    vi.mocked(chooseImage).mockResolvedValueOnce({ file: new File(['p'], 'logo.png'), size: 1, name: 'logo.png', path: 'blob:p' })
+    vi.mocked(chooseImage).mockResolvedValueOnce({ file: new File(['p'], 'logo.png'), size: 1, name: 'logo.png', path: 'blob:p', content: 'image' })
     await page.find('.commerce__logo').trigger('click')
     await flushPromises()
   }

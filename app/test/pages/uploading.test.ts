@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, expect, it, vi } from 'vitest'
 import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { chooseVideo } from '@/platform/media'
+import type { FileContent } from '@/platform/sniff'
 import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import Uploading from '@/pages/entrant/uploading.vue'
 import { ok, openPage, refusal, reply, sentTo, stackModule, toasts, uiModule } from './accountFakes'
@@ -28,9 +29,9 @@ const submit = () => page.find('.upload__actions button').trigger('click')
 const modals = () => uiModule.showModal.mock.calls.map((call) => ((call as unknown[])[0] as { content: string }).content)
 
 /** The user picks a video of `size` bytes named `name`. */
-async function pickVideo(size: number, name = 'film.mp4') {
+async function pickVideo(size: number, name = 'film.mp4', content: FileContent = 'video') {
   const file = new File(['x'], name, { type: 'video/mp4' })
-  vi.mocked(chooseVideo).mockResolvedValueOnce({ file, size, name, path: 'blob:x' })
+  vi.mocked(chooseVideo).mockResolvedValueOnce({ file, size, name, path: 'blob:x', content })
   await box().trigger('click')
   await flushPromises()
 }
@@ -120,6 +121,33 @@ it('submit: session, values, then an uploaded video; sends the last video and an
   await page.find('.van-field').trigger('click')
   expect(page.findComponent({ name: 'van-picker' }).props('columns')).toHaveLength(2)
   expect(sentTo('/video/category')).toHaveLength(1)
+})
+
+it('a picked file that is no video is refused before anything is sent, whatever its name', async () => {
+  await field(TITLE).setValue('晨光')
+  await pickVideo(1000, 'film.mp4', 'other')
+  expect(modals()).toEqual(['所选文件不是视频，请重新选择'])
+  expect(sentTo('/public/upload-video/tus')).toHaveLength(0)
+})
+
+it('a double tap on 提交 sends the work once and shows one result; a refusal with a reason shows the reason', async () => {
+  await chooseCategory()
+  await field(TITLE).setValue('晨光')
+  await field('请输入作品描述0/100').setValue('交接班')
+  await pickVideo(1000)
+  await reply('/public/upload-video/tus', ok({ videoid: 'v-9' }))
+  await submit()
+  await submit()
+  expect(sentTo('/work/upload-work')).toHaveLength(1)
+  await reply('/work/upload-work', { code: 40300, message: '本届大赛作品征集已截止', data: null })
+  expect(toasts()).toEqual(['本届大赛作品征集已截止'])
+
+  await submit()
+  await submit()
+  await reply('/work/upload-work', ok())
+  expect(sentTo('/work/upload-work')).toHaveLength(2)
+  expect(modals()).toEqual(['恭喜您成功上传作品！等待审核'])
+  expect(toasts()).toHaveLength(1)
 })
 
 it('"返回首页" switches to the home tab', async () => {

@@ -1,6 +1,7 @@
 import { showModal, showToast } from '@/platform/ui'
 import { isSuccess, type Reply } from '@/service/api/request'
 import { readyToSend, refused, useFormValues } from '@/service/composables/forms'
+import { useSubmitOnce } from '@/service/composables/refusal'
 import { getToken } from '@/service/api/session'
 
 /** One value of a cooperation form: its row label, placeholder and the request field it goes in. */
@@ -35,17 +36,19 @@ export interface CooperationFormOptions<K extends string> {
 export function useCooperationForm<K extends string>(options: CooperationFormOptions<K>) {
   const { rows } = options
   const form = useFormValues(rows.map((row) => row.key))
+  const submit = useSubmitOnce()
 
   function msgSubmit() {
+    if (submit.busy) return
     const empty = rows.find((row) => form.values[row.key] === '')
     const toast = options.emptyToast
     if (!readyToSend(empty?.key, toast && empty ? () => toast(empty) : undefined)) return
     const fields = Object.fromEntries(rows.map((row) => [row.field, form.values[row.key]]))
-    options.send(fields, { token: options.token() }).then(async (reply) => {
-      if (!isSuccess(reply)) return refused(options.refusal)
+    submit.run(() => options.send(fields, { token: options.token() }).then(async (reply) => {
+      if (!isSuccess(reply)) return refused(options.refusal, reply)
       await options.success()
       form.clear()
-    }, () => {})
+    }))
   }
 
   return { values: form.values, msgSubmit }

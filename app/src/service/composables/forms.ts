@@ -2,6 +2,8 @@ import { reactive } from 'vue'
 import { showToast } from '@/platform/ui'
 import { passesChecks } from '@/service/composables/accountForm'
 import { NOT_LOGGED_IN, getToken } from '@/service/api/session'
+import type { Reply } from '@/service/api/request'
+import { refusalText } from '@/service/composables/refusal'
 
 /** The toast of a submit that finds an empty value, on the entry and commerce forms. */
 export const EMPTY_VALUE = '数据不能为空，请填写'
@@ -38,7 +40,10 @@ export function readyToSend(empty: string | undefined, emptyToast: (key: string)
   ])
 }
 
-/** A reply to a form's request that is not a success: the form's own refusal toast, values kept. */
-export function refused(title: string): void {
-  showToast({ title, icon: 'none' })
+/**
+ * A reply to a form's request that is not a success: the form's own refusal toast (or the
+ * service's reason, where it is one to act on), values kept.
+ */
+export function refused(title: string, reply?: Reply<unknown>): void {
+  showToast({ title: refusalText(reply, title), icon: 'none' })
 }

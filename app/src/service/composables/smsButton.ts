@@ -13,6 +13,7 @@ import { onUnload } from '@/platform/page'
 import { showToast } from '@/platform/ui'
 import { api } from '@/service/api/api'
 import { isSuccess, TOAST } from '@/service/api/request'
+import { refusalText } from '@/service/composables/refusal'
 
 export const SMS_COUNTDOWN_SECONDS = 60
 export const SMS_IDLE_LABEL = '获取验证码'
@@ -45,7 +46,7 @@ export function useSmsButton(options: { phone: () => string; type: SmsType }) {
       (reply) => {
         busy.value = false
         if (isSuccess(reply)) tick(SMS_COUNTDOWN_SECONDS)
-        else showToast({ title: TOAST.smsFailed, icon: 'none' })
+        else showToast({ title: refusalText(reply, TOAST.smsFailed), icon: 'none' })
       },
       () => {
         busy.value = false

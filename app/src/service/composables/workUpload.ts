@@ -7,6 +7,9 @@ import { isSuccess } from '@/service/api/request'
 /** 200 MiB: a video of this size or more is refused before anything is sent. */
 export const MAX_VIDEO_BYTES = 200 * 1024 * 1024
 
+/** The notice for a picked file whose first bytes are no video's. */
+export const NOT_A_VIDEO = '所选文件不是视频，请重新选择'
+
 /** What the upload box shows when the uploader reports no file name. */
 export const DEFAULT_VIDEO_NAME = '参赛作品.mp4'
 
@@ -32,6 +35,8 @@ export function useVideoUpload(options: { title: () => string; token: () => stri
       return // the user cancelled
     }
     if (picked.size / 1024 / 1024 >= 200) return void notice('作品大小不能超过200M')
+    // A file that is no video at all would only be refused after the whole transfer.
+    if (picked.content === 'other') return void notice(NOT_A_VIDEO)
     const title = options.title()
     if (!title) return void notice('请填写作品名称')
     const onProgressUpdate = ({ progress }: { progress: number }) => {

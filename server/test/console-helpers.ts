@@ -24,7 +24,7 @@ export interface StaffClient {
 let seq = 0
 
 export async function consoleRequest(app: FastifyInstance, method: 'GET' | 'POST', url: string, options: { fields?: Record<string, unknown>; headers?: Record<string, string> } = {}): Promise<ConsoleReply> {
-  const query = method === 'GET' ? new URLSearchParams(Object.entries(options.fields ?? {}).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [k, String(v)])).toString() : ''
+  const query = method === 'GET' ? new URLSearchParams(Object.entries(options.fields ?? {}).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [k, String(v)] as [string, string])).toString() : ''
   const res = await app.inject({
     method,
     url: `/console/api${url}${query ? `?${query}` : ''}`,

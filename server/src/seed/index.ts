@@ -2,10 +2,15 @@ import type { FastifyInstance } from 'fastify'
 import { seedDemoAccount } from './accounts.ts'
 import { seedDemoCatalogue } from './catalogue.ts'
 import { seedDemoRegistration } from './entry.ts'
+import { seedDemoConsole } from '../console/seed.ts'
 
-/** Demo content of a first start: the demo account, then the contest with its works, news and messages. */
+/**
+ * Demo content of a first start: the demo account, then the contest with its works, news and messages,
+ * then the organisers' demo staff account and what waits for their review.
+ */
 export async function seedDemo(app: FastifyInstance): Promise<void> {
   const demoMember = await seedDemoAccount(app)
   await seedDemoCatalogue(app)
   await seedDemoRegistration(app, demoMember)
+  await seedDemoConsole(app)
 }

@@ -12,6 +12,8 @@ import { reviewWork } from './domain/works.ts'
 import { plainText, sanitizeHtml } from './domain/shared/sanitize.ts'
 import { ServiceError } from './reply.ts'
 import { CommandUsageError, STAFF_USAGE, runStaffCommand } from './console/commands.ts'
+import { liftLocks } from './domain/accounts/login-throttle.ts'
+import { terminalSafe } from './guard/text.ts'
 
 export interface AdminIo {
   out(line: string): void
@@ -26,6 +28,7 @@ const USAGE = [
   '  approve-work <id>                         publish a work',
   '  reject-work <id>                          refuse a work',
   '  send-message <phone> <title> <html-file>  send a notification message to an account',
+  '  unlock <phone>                            lift every login wait and lock on a number',
   ...STAFF_USAGE,
 ]
 
@@ -68,8 +71,10 @@ async function listPending(db: Db, io: AdminIo): Promise<void> {
 
 /** Runs one command and answers the exit code: 0 done, 1 refused or failed, 2 wrong usage. */
 /** `scryptN`: the password hashing cost of the service's settings, for staff passwords. */
-export async function runAdmin(db: Db, args: string[], io: AdminIo, scryptN = 2 ** 17): Promise<number> {
+export async function runAdmin(db: Db, args: string[], shell: AdminIo, scryptN = 2 ** 17): Promise<number> {
   const [command, ...rest] = args
+  // Stored text comes from users: control characters are printed as escapes, never to the terminal.
+  const io: AdminIo = { out: (line) => shell.out(terminalSafe(line)), err: (line) => shell.err(terminalSafe(line)) }
   try {
     switch (command) {
       case 'list-pending':
@@ -102,6 +107,13 @@ export async function runAdmin(db: Db, args: string[], io: AdminIo, scryptN = 2 
           .returning('id')
           .executeTakeFirstOrThrow()
         io.out(`Sent message #${row.id} "${title.trim()}" to ${member.member_mobile}`)
+        return 0
+      }
+      case 'unlock': {
+        const phone = rest[0]
+        if (!phone || !/^\d{11}$/.test(phone)) throw new UsageError('an 11-digit phone number is required')
+        const lifted = await liftLocks(db, phone)
+        io.out(lifted ? `Lifted ${lifted} login wait${lifted > 1 ? 's' : ''} on ${phone}` : `No login wait or lock on ${phone}`)
         return 0
       }
       default: {

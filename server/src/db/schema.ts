@@ -6,6 +6,7 @@ import type { VideoTables } from '../video/table.ts'
 import type { ConsoleTables } from './tables/console.ts'
 import type { TallyTables } from '../tally/table.ts'
 import type { OrganiserTables } from './tables/organiser.ts'
+import type { GuardTables } from '../guard/table.ts'
 
 /** Every table of the service, by area. */
-export interface Database extends AccountTables, CatalogueTables, ActivityTables, JobTables, VideoTables, ConsoleTables, TallyTables, OrganiserTables {}
+export interface Database extends AccountTables, CatalogueTables, ActivityTables, JobTables, VideoTables, ConsoleTables, TallyTables, OrganiserTables, GuardTables {}

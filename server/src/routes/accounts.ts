@@ -17,8 +17,8 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     return ok(null, authMessages.registered)
   })
 
-  serve(app, accounts.userPwdLogin, async (_request, { member_mobile, pwd }) => {
-    const { token, member } = await logIn(app.db, member_mobile, pwd, { scryptN: app.config.scryptN, sessionTtlMs: app.config.sessionTtlMs })
+  serve(app, accounts.userPwdLogin, async (request, { member_mobile, pwd }) => {
+    const { token, member } = await logIn(app.db, member_mobile, pwd, request.ip, { scryptN: app.config.scryptN, sessionTtlMs: app.config.sessionTtlMs })
     // The app stores this record whole as its profile record.
     return ok(
       { token, member_id: member.id, member_mobile: member.member_mobile, member_nick: member.member_nick, member_avatar: member.member_avatar },

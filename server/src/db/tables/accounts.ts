@@ -53,9 +53,10 @@ export interface RateLimitsTable {
   expires_at: number
 }
 
-/** Consecutive failed logins per phone number, and when the next try is allowed. */
+/** Consecutive failed logins per phone number and client address, and when the next try is allowed. */
 export interface LoginFailuresTable {
   phone: string
+  client_address: string
   failures: number
   next_attempt_at: number
   updated_at: number

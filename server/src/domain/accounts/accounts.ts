@@ -5,7 +5,7 @@ import { inTransaction, isUniqueViolation, type DbOrTx, type Tx } from '../../db
 import type { Member } from '../../db/tables/accounts.ts'
 import { Code, fail } from '../../reply.ts'
 import type { SmsProvider } from '../../sms/index.ts'
-import { claimLoginAttempt, clearFailures } from './login-throttle.ts'
+import { checkAddress, claimLoginAttempt, clearFailures, liftLocks, recordAddressFailure } from './login-throttle.ts'
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts'
 import { createSession, type SessionInfo } from './sessions.ts'
 import { consumeCode, issueCode, smsText, withdrawCode, type IssueLimits } from './sms-codes.ts'
@@ -105,16 +105,23 @@ export async function registerMember(db: DbOrTx, registration: Registration, scr
     throw error
   }
   // Failed logins tried on this number before it had an owner do not count against the owner.
-  await clearFailures(db, phone)
+  await liftLocks(db, phone)
 }
 
-/** Checks a number's password (throttled per number) and opens a session: answers its token and the account. */
-export async function logIn(db: DbOrTx, phone: string, password: string, options: { scryptN: number; sessionTtlMs: number }): Promise<{ token: string; member: Member }> {
-  await claimLoginAttempt(db, phone)
+/**
+ * Checks a number's password and opens a session: answers its token and the account. Throttled per
+ * client address (across numbers) and per number and address.
+ */
+export async function logIn(db: DbOrTx, phone: string, password: string, address: string, options: { scryptN: number; sessionTtlMs: number }): Promise<{ token: string; member: Member }> {
+  await checkAddress(db, address)
+  await claimLoginAttempt(db, phone, address)
   const member = await db.selectFrom('members').selectAll().where('member_mobile', '=', phone).executeTakeFirst()
   const valid = member ? await verifyPassword(password, member.password_hash) : await verifyAgainstDecoy(password, options.scryptN)
-  if (!member || !valid) throw fail(Code.BAD_INPUT, authMessages.wrongCredentials)
-  await clearFailures(db, phone)
+  if (!member || !valid) {
+    await recordAddressFailure(db, address)
+    throw fail(Code.BAD_INPUT, authMessages.wrongCredentials)
+  }
+  await clearFailures(db, phone, address)
   return { token: await createSession(db, member.id, options.sessionTtlMs), member }
 }
 
@@ -145,7 +152,7 @@ export async function changeMobile(db: DbOrTx, session: SessionInfo, phone: stri
       await tx.updateTable('members').set({ member_mobile: phone }).where('id', '=', session.member.id).execute()
       // One proof, one change.
       await tx.updateTable('sessions').set({ mobile_unlocked_until: 0 }).where('token_hash', '=', session.tokenHash).execute()
-      await clearFailures(tx, phone)
+      await liftLocks(tx, phone)
     })
   } catch (error) {
     if (isUniqueViolation(error)) throw fail(Code.CONFLICT, mobileMessages.numberInUse)

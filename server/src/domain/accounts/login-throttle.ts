@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import type { DbOrTx } from '../../db/index.ts'
 import { Code, fail } from '../../reply.ts'
 
@@ -28,13 +29,51 @@ export const loginMessages = {
   busy: '登录请求过于频繁，请稍后再试',
 } as const
 
+/** Failed logins one client address may make in a window, on any numbers, before its tries must wait. */
+export const ADDRESS_FREE_FAILURES = 30
+export const ADDRESS_WINDOW_MS = 10 * 60_000
+
+/** How long an address waits after its `failures`-th failure within the window. */
+export function addressWaitAfter(failures: number): number {
+  if (failures < ADDRESS_FREE_FAILURES) return 0
+  return Math.min(MAX_WAIT_MS, 1000 * 2 ** (failures - ADDRESS_FREE_FAILURES))
+}
+
 /**
- * Claims one login try for `phone` before the password is checked, counting it as a failure until
- * `clearFailures` says otherwise. The claim is a compare-and-set on the failure count, so parallel tries
- * (from any service process) cannot all pass inside one allowance.
+ * Refuses a login try from an address that must wait (after many failures on whatever numbers: a
+ * few typos behind a shared address stay far below). Checked before the password is.
  */
-export async function claimLoginAttempt(db: DbOrTx, phone: string, now = Date.now()): Promise<void> {
-  const row = await db.selectFrom('login_failures').selectAll().where('phone', '=', phone).executeTakeFirst()
+export async function checkAddress(db: DbOrTx, address: string, now = Date.now()): Promise<void> {
+  const row = await db.selectFrom('login_address_failures').select('next_attempt_at').where('client_address', '=', address).executeTakeFirst()
+  if (row && row.next_attempt_at > now) throw fail(Code.TOO_MANY, loginMessages.wait(row.next_attempt_at - now))
+}
+
+/** Counts a failed login against its address, in the address's current window. */
+export async function recordAddressFailure(db: DbOrTx, address: string, now = Date.now()): Promise<void> {
+  const fresh = sql<boolean>`login_address_failures.window_start <= ${now - ADDRESS_WINDOW_MS}`
+  const row = await db
+    .insertInto('login_address_failures')
+    .values({ client_address: address, failures: 1, window_start: now, next_attempt_at: 0 })
+    .onConflict((oc) =>
+      oc.column('client_address').doUpdateSet({
+        failures: sql`case when ${fresh} then 1 else login_address_failures.failures + 1 end`,
+        window_start: sql`case when ${fresh} then ${now} else login_address_failures.window_start end`,
+      }),
+    )
+    .returning('failures')
+    .executeTakeFirstOrThrow()
+  const wait = addressWaitAfter(row.failures)
+  if (wait > 0) await db.updateTable('login_address_failures').set({ next_attempt_at: now + wait }).where('client_address', '=', address).execute()
+}
+
+/**
+ * Claims one login try for `phone` from `address` before the password is checked, counting it as a
+ * failure until `clearFailures` says otherwise. Failures count per number and address, so strangers
+ * elsewhere cannot make the number's owner wait or lock it. The claim is a compare-and-set on the
+ * failure count, so parallel tries (from any service process) cannot all pass inside one allowance.
+ */
+export async function claimLoginAttempt(db: DbOrTx, phone: string, address: string, now = Date.now()): Promise<void> {
+  const row = await db.selectFrom('login_failures').selectAll().where('phone', '=', phone).where('client_address', '=', address).executeTakeFirst()
   if (row && row.next_attempt_at > now) {
     const left = row.next_attempt_at - now
     throw row.failures >= LOCK_AFTER ? fail(Code.LOCKED, loginMessages.locked(left)) : fail(Code.TOO_MANY, loginMessages.wait(left))
@@ -42,12 +81,20 @@ export async function claimLoginAttempt(db: DbOrTx, phone: string, now = Date.no
   const failures = (row?.failures ?? 0) + 1
   const next = { failures, next_attempt_at: now + waitAfter(failures), updated_at: now }
   const claimed = row
-    ? Number((await db.updateTable('login_failures').set(next).where('phone', '=', phone).where('failures', '=', row.failures).executeTakeFirst()).numUpdatedRows)
-    : Number((await db.insertInto('login_failures').values({ phone, ...next }).onConflict((oc) => oc.column('phone').doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0)
+    ? Number((await db.updateTable('login_failures').set(next).where('phone', '=', phone).where('client_address', '=', address).where('failures', '=', row.failures).executeTakeFirst()).numUpdatedRows)
+    : Number((await db.insertInto('login_failures').values({ phone, client_address: address, ...next }).onConflict((oc) => oc.columns(['phone', 'client_address']).doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0)
   if (claimed === 0) throw fail(Code.TOO_MANY, loginMessages.busy)
 }
 
-/** A right password, or a number proved by SMS (registration, change of number), ends the run of failures. */
-export async function clearFailures(db: DbOrTx, phone: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('phone', '=', phone).execute()
+/** A right password ends the run of failures from that address. */
+export async function clearFailures(db: DbOrTx, phone: string, address: string): Promise<void> {
+  await db.deleteFrom('login_failures').where('phone', '=', phone).where('client_address', '=', address).execute()
+}
+
+/**
+ * A number proved by SMS (registration, change of number, a password reset) or unlocked by the
+ * organisers ends every run of failures on it, from every address. Answers how many were lifted.
+ */
+export async function liftLocks(db: DbOrTx, phone: string): Promise<number> {
+  return Number((await db.deleteFrom('login_failures').where('phone', '=', phone).executeTakeFirst()).numDeletedRows)
 }

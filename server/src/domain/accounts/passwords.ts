@@ -1,14 +1,14 @@
-import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto'
+import { randomBytes, timingSafeEqual } from 'node:crypto'
+import { scryptOnPool } from '../../guard/hash-pool.ts'
 
 const KEY_LENGTH = 32
 const SALT_BYTES = 16
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+/** scrypt on the hashing pool's own threads, so a burst of logins never holds up file reads. */
+function derive(password: string, salt: Buffer, options: { N: number; r: number; p: number }): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below N=2^17, r=8.
-  const maxmem = 256 * (options.N ?? 16384) * (options.r ?? 8) + 1024 * 1024
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem }, (error, key) => (error ? reject(error) : resolve(key)))
-  })
+  const maxmem = 256 * options.N * options.r + 1024 * 1024
+  return scryptOnPool(password.normalize('NFC'), salt, KEY_LENGTH, { ...options, maxmem })
 }
 
 /** A salted scrypt hash, `scrypt$N$r$p$salt$hash`; the parameters travel with it so they can be raised later. */

@@ -7,7 +7,7 @@ import { hashPassword } from '../server/src/domain/accounts/passwords.ts'
 import { createSession } from '../server/src/domain/accounts/sessions.ts'
 import { seed } from './lists.ts'
 import { freshPostgres } from './lib/databases.ts'
-import type { LoadResult, LoadSpec } from './lib/load.ts'
+import type { LoadPlan, LoadResult } from './lib/load.ts'
 import { cores, describeCores, row, runLoad, startBare } from './lib/procs.ts'
 import { call } from '../testkit/index.ts'
 import { removeDir, startService, tempDataDir } from './lib/service.ts'
@@ -68,20 +68,20 @@ interface Figure {
   name: string
   /** Fraction of bare node:http the figure should reach, if it has a target. */
   target?: number
-  spec: (base: string, p: Prepared) => Omit<LoadSpec, 'url' | 'duration'>
+  plan: (base: string, p: Prepared) => Omit<LoadPlan, 'url' | 'duration'>
 }
 
-const post = (path: string, body: string, token: string, connections = CONNECTIONS): Omit<LoadSpec, 'url' | 'duration'> => ({
+const post = (path: string, body: string, token: string, connections = CONNECTIONS): Omit<LoadPlan, 'url' | 'duration'> => ({
   method: 'POST', path, body, headers: { ...FORM, 'x-token': token }, connections,
 })
 const listBody = (page: number) => `video_category_id=&prize_id=&video_title=&is_excellent=&page_index=${page}&page_size=10`
 
 const FIGURES: Figure[] = [
-  { name: '/video/list page 1', target: 0.4, spec: (_b, p) => post('/video/list', listBody(1), p.readerToken) },
-  { name: '/video/list page 1000', target: 0.4, spec: (_b, p) => post('/video/list', listBody(1000), p.readerToken) },
-  { name: '/video/get-competition-video', target: 0.4, spec: (_b, p) => post('/video/get-competition-video', 'competitionId=14&videoTitle=&companyName=&pageIndex=1&pageSize=10', p.readerToken) },
-  { name: '/video/info', target: 0.4, spec: (_b, p) => ({ method: 'GET', path: '/video/info?id=2', headers: { 'x-token': p.readerToken }, connections: CONNECTIONS }) },
-  { name: '/user/handle-vote', target: 0.2, spec: (_b, p) => ({ ...post('/user/handle-vote', '', ''), rotate: p.votes }) },
+  { name: '/video/list page 1', target: 0.4, plan: (_b, p) => post('/video/list', listBody(1), p.readerToken) },
+  { name: '/video/list page 1000', target: 0.4, plan: (_b, p) => post('/video/list', listBody(1000), p.readerToken) },
+  { name: '/video/get-competition-video', target: 0.4, plan: (_b, p) => post('/video/get-competition-video', 'competitionId=14&videoTitle=&companyName=&pageIndex=1&pageSize=10', p.readerToken) },
+  { name: '/video/info', target: 0.4, plan: (_b, p) => ({ method: 'GET', path: '/video/info?id=2', headers: { 'x-token': p.readerToken }, connections: CONNECTIONS }) },
+  { name: '/user/handle-vote', target: 0.2, plan: (_b, p) => ({ ...post('/user/handle-vote', '', ''), rotate: p.votes }) },
 ]
 
 const WIDTHS = [32, 10, 8, 8, 8, 10, 22]
@@ -92,20 +92,20 @@ function print(name: string, r: LoadResult, bare: number, target?: string, extra
   console.log(row([name, Math.round(r.rps), r.p50, r.p99, (r.rps / bare).toFixed(2), target ?? '', notes], WIDTHS))
 }
 
-async function measure(base: string, spec: Omit<LoadSpec, 'url' | 'duration'>): Promise<LoadResult> {
+async function measure(base: string, plan: Omit<LoadPlan, 'url' | 'duration'>): Promise<LoadResult> {
   // Warm-up first (JIT, caches, pooled connections); requests that may be sent once only are split
   // between the two runs so the measured one sends none twice.
-  const half = spec.rotate ? Math.floor(spec.rotate.length / 2) : 0
-  await runLoad({ ...spec, rotate: spec.rotate?.slice(half), url: base, duration: 1, workers: 2 })
-  return runLoad({ ...spec, rotate: spec.rotate?.slice(0, half || undefined), url: base, duration: DURATION, workers: 2 })
+  const half = plan.rotate ? Math.floor(plan.rotate.length / 2) : 0
+  await runLoad({ ...plan, rotate: plan.rotate?.slice(half), url: base, duration: 1, workers: 2 })
+  return runLoad({ ...plan, rotate: plan.rotate?.slice(0, half || undefined), url: base, duration: DURATION, workers: 2 })
 }
 
 /** Why the endpoint cannot be measured (missing, refusing), or undefined when one request succeeds. */
-async function probe(base: string, spec: Omit<LoadSpec, 'url' | 'duration'>): Promise<string | undefined> {
-  const one = spec.rotate?.at(-1)
-  const [path, query] = spec.path.split('?')
-  const fields = Object.fromEntries(new URLSearchParams(one?.body ?? spec.body ?? query ?? ''))
-  const reply = await call(base, path, fields, { method: spec.method, token: one ? one.token : spec.headers['x-token'] })
+async function probe(base: string, plan: Omit<LoadPlan, 'url' | 'duration'>): Promise<string | undefined> {
+  const one = plan.rotate?.at(-1)
+  const [path, query] = plan.path.split('?')
+  const fields = Object.fromEntries(new URLSearchParams(one?.body ?? plan.body ?? query ?? ''))
+  const reply = await call(base, path, fields, { method: plan.method, token: one ? one.token : plan.headers['x-token'] })
   return reply.body?.code == 20000 ? undefined : `answers ${reply.status} ${reply.body?.message ?? reply.text.slice(0, 60)}`
 }
 
@@ -125,13 +125,13 @@ async function onDatabase(label: string, env: Record<string, string>, dataDir: s
   const service = await startService({ dataDir, cpus: cores.server, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', ...env } })
   try {
     for (const figure of FIGURES) {
-      const spec = figure.spec(service.baseUrl, prepared)
-      const missing = await probe(service.baseUrl, spec)
+      const plan = figure.plan(service.baseUrl, prepared)
+      const missing = await probe(service.baseUrl, plan)
       if (missing) {
         console.log(row([figure.name, '', '', '', '', '', `skipped: ${missing}`], WIDTHS))
         continue
       }
-      const r = await measure(service.baseUrl, spec)
+      const r = await measure(service.baseUrl, plan)
       print(figure.name, r, http.rps, figure.target ? `≥ ${figure.target.toFixed(2)}` : '', r.p99 >= 25 ? 'p99 over 25 ms' : '')
     }
     // Bounded by the memory-hard password hash at its real cost, not by the service: reported on its own.

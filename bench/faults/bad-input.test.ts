@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD, DEMO_PHONE, PNG, call, logIn, mp4, multipart, newPhone, signUp, type Account, type CallOptions, type Reply } from '../../testkit/index.ts'
 import { removeDir, startService, type ServiceProcess } from '../lib/service.ts'
 import { databases } from '../lib/databases.ts'
+import type { TSchema } from 'typebox'
+import { appEndpoints, kindOf, type AppEndpointName } from '@vantrell/contract'
 
 /** How a field is read: decides which bad values are tried on it. */
 type Kind = 'page' | 'size' | 'id' | 'text' | 'phone' | 'code'
@@ -13,71 +15,60 @@ interface Endpoint {
   auth: Auth
   /** A plausible request; each case spoils one part of it. */
   fields: Record<string, [Kind, string]>
-  upload?: { part: 'video' | 'file'; fields: Record<string, string> }
+  upload?: { part: string; fields: Record<string, string> }
 }
 
-const page = (index = 'page_index', size = 'page_size'): Endpoint['fields'] => ({ [index]: ['page', '1'], [size]: ['size', '10'] })
+/** A plausible value of a field of each kind, where the endpoint does not say otherwise. */
+const PLAUSIBLE: Record<Kind, () => string> = { page: () => '1', size: () => '10', id: () => '1', text: () => '好作品', phone: newPhone, code: () => '1' }
 
-const ENDPOINTS: Endpoint[] = [
-  { url: '/index/index', method: 'POST', auth: 'none', fields: page('pageIndex', 'pageSize') },
-  { url: '/content/list', method: 'POST', auth: 'optional', fields: page() },
-  { url: '/content/detail', method: 'POST', auth: 'optional', fields: { content_id: ['id', '1'] } },
-  { url: '/index/get-areas', method: 'POST', auth: 'optional', fields: {} },
-  { url: '/competition/prize-list', method: 'POST', auth: 'none', fields: {} },
-  { url: '/video/category', method: 'GET', auth: 'optional', fields: {} },
-  {
-    url: '/video/list', method: 'POST', auth: 'optional',
-    fields: { video_category_id: ['id', '1'], prize_id: ['id', ''], video_title: ['text', ''], is_excellent: ['code', '1'], is_train: ['code', ''], ...page() },
+/** Values a plausible request of an endpoint sends in place of its fields' kind defaults. */
+const SENT: Partial<Record<AppEndpointName, Record<string, string>>> = {
+  videoList: { prize_id: '', video_title: '', is_train: '' },
+  videoGetCompetitionVideo: { competitionId: '14', videoTitle: '', companyName: '' },
+  febulosSpot: { fab_id: '2' },
+  collectionFavorite: { col_id: '2' },
+  userPwdLogin: { pwd: 'not-the-password' },
+  userRegister: { code: '123456', pwd: 'secret-123', confirm_pwd: 'secret-123' },
+  userCheckVerificate: { memberMobile: DEMO_PHONE, verifiyCode: '123456', type: '2' },
+  userModifyMobile: { verifiyCode: '123456' },
+  userModifyNick: { member_nick: '小王' },
+  userUploadAvatar: { member_avatar: 'http://127.0.0.1/media/i-none.png' },
+  userAddFeedback: { content: '很好用' },
+  competitionApply: {
+    competition_id: '0', full_name: '王小明', company_name: '第一机床厂', mobile: '13912345678', company_type: '企业', company_phone: '010-12345678',
+    email: 'wang@example.com', province_id: '110000', city_id: '110101', is_attend_in_history: '否', suggest: '无',
   },
-  { url: '/video/info', method: 'GET', auth: 'optional', fields: { id: ['id', '1'] } },
-  {
-    url: '/video/get-competition-video', method: 'POST', auth: 'optional',
-    fields: { competitionId: ['id', '14'], videoTitle: ['text', ''], companyName: ['text', ''], ...page('pageIndex', 'pageSize') },
-  },
-  { url: '/user/handle-vote', method: 'POST', auth: 'required', fields: { videoId: ['id', '1'] } },
-  { url: '/comment/get-list', method: 'POST', auth: 'optional', fields: { video_id: ['id', '1'], ...page() } },
-  { url: '/comment/add', method: 'POST', auth: 'required', fields: { video_id: ['id', '1'], content: ['text', '好作品'] } },
-  { url: '/febulos/spot', method: 'POST', auth: 'required', fields: { type: ['code', '1'], fab_id: ['id', '2'] } },
-  { url: '/febulos/my-spot', method: 'POST', auth: 'required', fields: { type: ['code', '1'], ...page() } },
-  { url: '/collection/favorite', method: 'POST', auth: 'required', fields: { type: ['code', '1'], col_id: ['id', '2'] } },
-  { url: '/collection/my-favorite', method: 'POST', auth: 'required', fields: { type: ['code', '1'], ...page() } },
-  { url: '/user/send-sms', method: 'POST', auth: 'none', fields: { memberMobile: ['phone', newPhone()], type: ['code', '1'] } },
-  { url: '/user/pwd-login', method: 'POST', auth: 'none', fields: { member_mobile: ['phone', newPhone()], pwd: ['text', 'not-the-password'] } },
-  {
-    url: '/user/register', method: 'POST', auth: 'none',
-    fields: { member_mobile: ['phone', newPhone()], code: ['code', '123456'], pwd: ['text', 'secret-123'], confirm_pwd: ['text', 'secret-123'] },
-  },
-  { url: '/user/info', method: 'POST', auth: 'required', fields: {} },
-  { url: '/user/check-verificate', method: 'POST', auth: 'required', fields: { memberMobile: ['phone', DEMO_PHONE], verifiyCode: ['code', '123456'], type: ['code', '2'] } },
-  { url: '/user/modify-mobile', method: 'POST', auth: 'required', fields: { memberMobile: ['phone', newPhone()], verifiyCode: ['code', '123456'] } },
-  { url: '/user/modify-nick', method: 'POST', auth: 'required', fields: { member_nick: ['text', '小王'] } },
-  { url: '/user/upload-avatar', method: 'POST', auth: 'required', fields: { member_avatar: ['text', 'http://127.0.0.1/media/i-none.png'] } },
-  { url: '/user/add-feedback', method: 'POST', auth: 'required', fields: { content: ['text', '很好用'] } },
-  { url: '/user/my-work', method: 'POST', auth: 'required', fields: { type: ['code', '1'], ...page() } },
-  { url: '/message/get-list', method: 'POST', auth: 'required', fields: page() },
-  { url: '/message/detail', method: 'POST', auth: 'required', fields: { message_id: ['id', '1'] } },
-  { url: '/message/is-read', method: 'POST', auth: 'required', fields: {} },
-  {
-    url: '/competition/apply', method: 'POST', auth: 'required',
-    fields: {
-      competition_id: ['id', '0'], full_name: ['text', '王小明'], company_name: ['text', '第一机床厂'], mobile: ['phone', '13912345678'], company_type: ['text', '企业'],
-      company_phone: ['text', '010-12345678'], email: ['text', 'wang@example.com'], province_id: ['id', '110000'], city_id: ['id', '110101'],
-      is_attend_in_history: ['text', '否'], suggest: ['text', '无'],
-    },
-  },
-  {
-    url: '/work/upload-work', method: 'POST', auth: 'required',
-    fields: { video_cover_url: ['text', ''], video_title: ['text', '车间的一天'], desc: ['text', '记录'], ali_video_id: ['text', 'v-none.mp4'], video_category_id: ['id', '1'] },
-  },
-  { url: '/public/upload-video', method: 'POST', auth: 'required', fields: {}, upload: { part: 'video', fields: { key: 'video', title: '车间的一天' } } },
-  { url: '/public/upload', method: 'POST', auth: 'required', fields: {}, upload: { part: 'file', fields: { key: 'file' } } },
-  { url: '/cooperation/add-sponsor', method: 'POST', auth: 'required', fields: { company: ['text', '某公司'], position: ['text', '经理'], name: ['text', '李'], email: ['text', 'li@example.com'], contact: ['text', '13900000000'] } },
-  { url: '/cooperation/add-media', method: 'POST', auth: 'required', fields: { media_name: ['text', '某报'], name: ['text', '李'], email: ['text', 'li@example.com'], contact: ['text', '13900000000'] } },
-  {
-    url: '/cooperation/add-business', method: 'POST', auth: 'required',
-    fields: { type: ['text', '广告'], company: ['text', '某公司'], introduce: ['text', '介绍'], logo: ['text', ''], name: ['text', '李'], email: ['text', 'li@example.com'], contact: ['text', '13900000000'] },
-  },
-]
+  workUploadWork: { video_cover_url: '', video_title: '车间的一天', desc: '记录', ali_video_id: 'v-none.mp4', video_category_id: '1' },
+  publicUploadVideo: { title: '车间的一天' },
+  cooperationAddSponsor: { company: '某公司', position: '经理', name: '李', email: 'li@example.com', contact: '13900000000' },
+  cooperationAddMedia: { media_name: '某报', name: '李', email: 'li@example.com', contact: '13900000000' },
+  cooperationAddBusiness: { type: '广告', company: '某公司', introduce: '介绍', logo: '', name: '李', email: 'li@example.com', contact: '13900000000' },
+}
+
+/** Flags are tried like the other short codes. */
+function kindOfField(schema: TSchema): Kind {
+  const kind = kindOf(schema) ?? 'text'
+  return kind === 'flag' ? 'code' : kind
+}
+
+/** Every endpoint of the app, as the contract gives it. */
+const ENDPOINTS: Endpoint[] = Object.entries(appEndpoints).map(([name, entry]) => {
+  const sent = SENT[name as AppEndpointName] ?? {}
+  const auth: Auth = entry.session === 'required' ? 'required' : entry.headers === 'fixed' ? 'none' : 'optional'
+  const properties: Record<string, TSchema> = entry.fields.properties
+  if (entry.upload) {
+    // An upload's plain fields are fixed texts (its `key`) or the values a plausible request sends.
+    const fields = Object.fromEntries(Object.entries(properties).map(([field, schema]) => [field, sent[field] ?? String((schema as { const?: unknown }).const ?? '')]))
+    return { url: entry.path, method: entry.method, auth, fields: {}, upload: { part: entry.upload.part, fields } }
+  }
+  const fields = Object.fromEntries(
+    Object.entries(properties).map(([field, schema]) => {
+      const kind = kindOfField(schema)
+      return [field, [kind, sent[field] ?? PLAUSIBLE[kind]()] as [Kind, string]]
+    }),
+  )
+  return { url: entry.path, method: entry.method, auth, fields }
+})
 
 const MEGABYTE = 'x'.repeat(1024 * 1024)
 /** Values that a service must take as plain text or refuse, never act on. */

@@ -1,9 +1,10 @@
 // The load generator, as its own process so it can sit on cores of its own:
-// `node --import tsx bench/lib/load.ts <spec.json>` runs autocannon and prints one JSON line of results.
+// `node --import tsx bench/lib/load.ts <plan.json>` runs autocannon and prints one JSON line of results.
 import { readFileSync } from 'node:fs'
 import autocannon from 'autocannon'
 
-export interface LoadSpec {
+/** What to send, how often and from how many connections. */
+export interface LoadPlan {
   url: string
   method: 'GET' | 'POST'
   path: string
@@ -29,26 +30,26 @@ export interface LoadResult {
   refused: number
 }
 
-const spec = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadSpec
+const plan = JSON.parse(readFileSync(process.argv[2], 'utf8')) as LoadPlan
 let next = 0
 let refused = 0
-const rotate = spec.rotate
+const rotate = plan.rotate
 const result = await autocannon({
-  url: spec.url,
-  connections: spec.connections,
-  duration: spec.duration,
-  ...(rotate || !spec.workers ? {} : { workers: spec.workers }),
+  url: plan.url,
+  connections: plan.connections,
+  duration: plan.duration,
+  ...(rotate || !plan.workers ? {} : { workers: plan.workers }),
   requests: [
     {
-      method: spec.method,
-      path: spec.path,
-      headers: spec.headers,
-      body: spec.body,
+      method: plan.method,
+      path: plan.path,
+      headers: plan.headers,
+      body: plan.body,
       ...(rotate
         ? {
             setupRequest: (request: Record<string, unknown>) => {
               const item = rotate[next++ % rotate.length]
-              return { ...request, body: item.body, headers: { ...spec.headers, 'x-token': item.token } }
+              return { ...request, body: item.body, headers: { ...plan.headers, 'x-token': item.token } }
             },
             onResponse: (_status: number, body: string) => {
               if (!body.startsWith('{"code":20000')) refused++

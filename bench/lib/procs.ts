@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { availableParallelism, tmpdir } from 'node:os'
 import path from 'node:path'
 import { freePort, root } from './service.ts'
-import type { LoadResult, LoadSpec } from './load.ts'
+import type { LoadPlan, LoadResult } from './load.ts'
 
 const TASKSET = '/usr/bin/taskset'
 
@@ -50,10 +50,10 @@ export async function startBare(kind: 'http' | 'fastify' | 'pipe', dir = ''): Pr
 }
 
 /** One autocannon run from its own process on the load generator's cores. */
-export async function runLoad(spec: LoadSpec): Promise<LoadResult> {
+export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-load-'))
-  const file = path.join(dir, 'spec.json')
-  writeFileSync(file, JSON.stringify(spec))
+  const file = path.join(dir, 'plan.json')
+  writeFileSync(file, JSON.stringify(plan))
   try {
     const child = spawnNode([path.join(root, 'bench/lib/load.ts'), file], cores.load)
     let out = ''

@@ -62,7 +62,8 @@ describe.each(dialects)('catalogue lists on %s', (dialect) => {
     ['title substring, any case', { video_title: 'tools' }, ['storyPrize']],
     ['"%" is matched literally', { video_title: '100%' }, ['promoPrize']],
     ['"_" is matched literally', { video_title: 'a_b' }, ['underscore']],
-    ['not the unit name', { video_title: '南湖' }, []],
+    ['the unit name too (the gallery searches units)', { video_title: '南湖' }, ['storyPrize']],
+    ['a title or a unit', { video_title: '东港' }, ['lastYear', 'promoPrize']],
   ])('/video/list: %s', async (_label, fields, expected) => {
     const sent = Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, typeof v === 'function' ? v() : v]))
     const res = await post(t.app, '/video/list', { page_index: 1, page_size: 10, ...sent }, '')
@@ -141,7 +142,7 @@ describe.each(dialects)('catalogue lists on %s', (dialect) => {
     expect(post404.json().code).toBe(40500)
   })
 
-  it('home: categories last-first with icon addresses, pinned news first, img_url always an array; news list newest first', async () => {
+  it('home: categories last-first with icon addresses, pinned news first, img_url always an array; the news list pinned first too', async () => {
     const db = t.app.db
     await db.insertInto('contents').values([
       { title: '旧闻', source: '组委会', img_urls: '["news-a.jpg","https://cdn.example/b.jpg","/static/image/news/5.png"]', body_html: '<p>a</p>', is_top: 0, published_at: 1000 },
@@ -158,8 +159,8 @@ describe.each(dialects)('catalogue lists on %s', (dialect) => {
     expect(home.recommendContentList.dataList[2]).toMatchObject({ img_url: ['http://localhost:80/media/news-a.jpg', 'https://cdn.example/b.jpg', '/static/image/news/5.png'], source: '组委会', add_time: '1970-01-01' })
 
     const news = (await post(t.app, '/content/list', { page_index: 1, page_size: 2 }, '')).body.data.list
-    expect(news.map((c: { title: string }) => c.title)).toEqual(['新闻', '旧闻'])
-    const detail = await post(t.app, '/content/detail', { content_id: news[0].content_id }, '')
+    expect(news.map((c: { title: string }) => c.title)).toEqual(['置顶', '新闻'])
+    const detail = await post(t.app, '/content/detail', { content_id: news[1].content_id }, '')
     expect(detail.body.data.content).toBe('<p>c</p>')
     expect((await post(t.app, '/content/detail', { content_id: 424242 })).body.code).toBe(40400)
     expect((await post(t.app, '/content/detail', {})).body.code).toBe(40000)

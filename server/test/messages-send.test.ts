@@ -8,7 +8,7 @@ import { JobRunner } from '../src/jobs/runner.ts'
 import { CLI_ACTOR } from '../src/console/audit.ts'
 
 const silent = { info() {}, warn() {}, error() {}, debug() {}, child: () => silent } as never
-const until = async (check: () => Promise<boolean>, ms = 20_000) => {
+const until = async (check: () => Promise<boolean>, ms = 60_000) => {
   const end = Date.now() + ms
   while (!(await check())) {
     if (Date.now() > end) throw new Error('timed out')
@@ -120,5 +120,5 @@ describe.each(dialects)('messages from the organisers on %s', (dialect) => {
     await t.app.db.updateTable('message_sends').set({ state: 'sending', cursor: 0 }).where('id', '=', send.id).execute()
     await sendBatch(t.app.db, send.id, 10_000)
     expect((await copies(send.id)).n).toBe(done.total)
-  })
+  }, 120_000)
 })

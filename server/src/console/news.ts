@@ -30,13 +30,20 @@ const editorFilter = new FilterXSS({
   stripIgnoreTag: true,
   stripIgnoreTagBody: ['script', 'style'],
   allowCommentTag: false,
-  // The shared sanitizer has already made every address safe and every value escaped.
+  // The shared sanitizer has already made every address safe and every value escaped; an address
+  // it emptied goes altogether.
+  onTagAttr: (_tag, name, value) => ((name === 'href' || name === 'src') && !value ? '' : undefined),
   safeAttrValue: (_tag, _name, value) => value,
 })
 
 /** The editor's HTML as it is stored and shown: safe, and of the editor's own kinds only. */
 export function newsBody(html: string): string {
-  return editorFilter.process(sanitizeHtml(html)).replace(/<p>\s*<\/p>/g, '').trim()
+  return editorFilter
+    .process(sanitizeHtml(html))
+    // A picture whose address was refused shows nothing; an empty paragraph neither.
+    .replace(/<img(?![^>]*\ssrc=)[^>]*>/g, '')
+    .replace(/<p>\s*<\/p>/g, '')
+    .trim()
 }
 
 export type NewsStatus = 'draft' | 'scheduled' | 'published'

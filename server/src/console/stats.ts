@@ -41,7 +41,7 @@ export async function voteOverview(db: DbOrTx, competitionId: number) {
       .orderBy('votes', 'desc')
       .limit(50)
       .execute(),
-    sql<{ hour: number; n: number }>`select (created_at + ${CHINA_OFFSET_MS}) / ${HOUR} as hour, count(*) as n from votes where competition_id = ${competitionId} group by (created_at + ${CHINA_OFFSET_MS}) / ${HOUR} order by hour`.execute(db),
+    sql<{ hour: number; n: number }>`select (created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(HOUR)} as hour, count(*) as n from votes where competition_id = ${competitionId} group by (created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(HOUR)} order by hour`.execute(db),
   ])
   const total = categories.reduce((sum, c) => sum + num(c.votes), 0)
   return {
@@ -83,7 +83,7 @@ const TOP = 20
  * their first and last vote (a minute at least), fastest first, from two votes on.
  */
 export async function fastVoters(db: DbOrTx, competitionId: number) {
-  const rate = sql<number>`count(*) * ${MINUTE}.0 / (max(created_at) - min(created_at) + ${MINUTE})`
+  const rate = sql<number>`count(*) * ${sql.lit(MINUTE)} * 1.0 / (max(created_at) - min(created_at) + ${sql.lit(MINUTE)})`
   const [accounts, addresses] = await Promise.all([
     db
       .selectFrom('votes')
@@ -138,9 +138,9 @@ export async function fastVoters(db: DbOrTx, competitionId: number) {
 export async function voteBursts(db: DbOrTx, competitionId: number, minPeak = 5) {
   const minutes = db
     .selectFrom('votes')
-    .select(['work_id', sql<number>`created_at / ${MINUTE}`.as('minute'), (eb) => eb.fn.countAll<number>().as('n')])
+    .select(['work_id', sql<number>`created_at / ${sql.lit(MINUTE)}`.as('minute'), (eb) => eb.fn.countAll<number>().as('n')])
     .where('competition_id', '=', competitionId)
-    .groupBy(['work_id', sql`created_at / ${MINUTE}`])
+    .groupBy(['work_id', sql`created_at / ${sql.lit(MINUTE)}`])
   const rows = await db
     .selectFrom(minutes.as('m'))
     .innerJoin('works as w', 'w.id', 'm.work_id')

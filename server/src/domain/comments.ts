@@ -18,13 +18,14 @@ export interface CommentRow {
   member_avatar: string
 }
 
-/** A work's comments, newest first. */
+/** A work's comments, newest first; those the organisers hid are left out. */
 export async function listComments(db: DbOrTx, workId: number, page: Page): Promise<CommentRow[]> {
   return db
     .selectFrom('comments')
     .innerJoin('members', 'members.id', 'comments.member_id')
     .select(['comments.id', 'comments.content', 'comments.created_at', 'members.member_nick', 'members.member_mobile', 'members.member_avatar'])
     .where('comments.work_id', '=', workId)
+    .where('comments.hidden', '=', 0)
     .orderBy('comments.id', 'desc')
     .limit(pageBound(page.limit))
     .offset(pageBound(page.offset))

@@ -8,12 +8,17 @@ import { formatTime } from './shared/time.ts'
 
 const itemColumns = ['id', 'title', 'source', 'img_urls', 'is_top', 'published_at'] as const
 
-/** News, newest first; with `pinnedFirst` the pinned items lead (the home tab's hot recommendations). */
-export async function listContents(db: DbOrTx, page: Page, pinnedFirst = false) {
+/**
+ * Published news, the pinned items first, then newest first (the news list and the home tab's hot
+ * recommendations). Drafts and items scheduled for later do not appear.
+ */
+export async function listContents(db: DbOrTx, page: Page, now = Date.now()) {
   return db
     .selectFrom('contents')
     .select(itemColumns)
-    .$if(pinnedFirst, (q) => q.orderBy('is_top', 'desc'))
+    .where('state', '=', 1)
+    .where('published_at', '<=', now)
+    .orderBy('is_top', 'desc')
     .orderBy('published_at', 'desc')
     .orderBy('id', 'desc')
     .limit(pageBound(page.limit))
@@ -21,8 +26,9 @@ export async function listContents(db: DbOrTx, page: Page, pinnedFirst = false) 
     .execute()
 }
 
-export async function findContent(db: DbOrTx, id: number) {
-  return db.selectFrom('contents').selectAll().where('id', '=', id).executeTakeFirst()
+/** A published news item; a draft or one scheduled for later is not found. */
+export async function findContent(db: DbOrTx, id: number, now = Date.now()) {
+  return db.selectFrom('contents').selectAll().where('id', '=', id).where('state', '=', 1).where('published_at', '<=', now).executeTakeFirst()
 }
 
 export type ContentRow = Awaited<ReturnType<typeof listContents>>[number]

@@ -7,7 +7,7 @@ import { isPublished } from './review.ts'
 export const voteMessages = {
   notFound: '作品不存在',
   notInVote: '该作品不在投票活动中',
-  notOpen: '投票未开放',
+  notOpen: '投票尚未开始',
   ended: '投票已结束',
   already: '您已为该作品投过票',
   noneLeft: '您的票数已用完',
@@ -16,19 +16,22 @@ export const voteMessages = {
 /**
  * One vote of `memberId` for `workId`. The vote row, the account's allowance and the work's count
  * change in one transaction: the primary key of `votes` refuses a second vote for the same work, and
- * the conditional increment of `vote_quotas.used` refuses a vote past `limit`, so concurrent requests
- * from one account can exceed neither, on SQLite or PostgreSQL.
+ * the conditional increment of `vote_quotas.used` refuses a vote past the contest's votes per member
+ * (`defaultLimit`, the service's setting, when the contest sets none), so concurrent requests from one
+ * account can exceed neither, on SQLite or PostgreSQL. Outside the contest's vote window the vote is
+ * refused. `clientAddress` is kept with the vote for the organisers' statistics (votes from one address).
  */
-export async function castVote(db: DbOrTx, memberId: number, workId: number, limit: number, now = Date.now()): Promise<{ vote_num: number }> {
+export async function castVote(db: DbOrTx, memberId: number, workId: number, defaultLimit: number, clientAddress = '', now = Date.now()): Promise<{ vote_num: number }> {
   const [work] = (await workInVote(db, undefined, workId)).rows
   if (!work || !isPublished(work)) throw fail(Code.NOT_FOUND, voteMessages.notFound)
   if (!Number(work.is_current) || Number(work.is_train)) throw fail(Code.FORBIDDEN, voteMessages.notInVote)
   if (now < Number(work.vote_start)) throw fail(Code.FORBIDDEN, voteMessages.notOpen)
   if (now > Number(work.vote_end)) throw fail(Code.FORBIDDEN, voteMessages.ended)
   const competitionId = work.competition_id
+  const limit = work.votes_per_member === null ? defaultLimit : Number(work.votes_per_member)
 
   return inTransaction(db, async (tx) => {
-    const vote = await insertVote(tx, undefined, memberId, workId, competitionId, now)
+    const vote = await insertVote(tx, undefined, memberId, workId, competitionId, now, clientAddress.slice(0, 64))
     if (Number(vote.numAffectedRows ?? 0) === 0) throw fail(Code.CONFLICT, voteMessages.already)
 
     await openQuota(tx, undefined, memberId, competitionId)
@@ -47,13 +50,13 @@ const workInVote = compiledOnce(oneForm, (db, _: void, workId: number) =>
   db
     .selectFrom('works')
     .innerJoin('competitions', 'competitions.id', 'works.competition_id')
-    .select(['works.id', 'works.competition_id', 'works.review_state', 'works.is_train', 'competitions.is_current', 'competitions.vote_start', 'competitions.vote_end'])
+    .select(['works.id', 'works.competition_id', 'works.review_state', 'works.is_train', 'competitions.is_current', 'competitions.vote_start', 'competitions.vote_end', 'competitions.votes_per_member'])
     .where('works.id', '=', workId),
 )
-const insertVote = compiledOnce(oneForm, (db, _: void, memberId: number, workId: number, competitionId: number, now: number) =>
+const insertVote = compiledOnce(oneForm, (db, _: void, memberId: number, workId: number, competitionId: number, now: number, clientAddress: string) =>
   db
     .insertInto('votes')
-    .values({ member_id: memberId, work_id: workId, competition_id: competitionId, created_at: now })
+    .values({ member_id: memberId, work_id: workId, competition_id: competitionId, created_at: now, client_address: clientAddress })
     .onConflict((oc) => oc.columns(['member_id', 'work_id']).doNothing()),
 )
 const openQuota = compiledOnce(oneForm, (db, _: void, memberId: number, competitionId: number) =>
@@ -77,3 +80,27 @@ const countVote = compiledOnce(oneForm, (db, _: void, workId: number) =>
     .where('id', '=', workId)
     .returning('vote_num'),
 )
+
+/**
+ * The votes `memberId` may still give in `competitionId`: the contest's votes per member
+ * (`defaultLimit` when the contest sets none) less the votes the account has given there; the whole
+ * allowance without a session. The votes-left badge of the app shows this figure.
+ */
+export async function votesLeft(db: DbOrTx, memberId: number | undefined, competitionId: number, defaultLimit: number): Promise<number> {
+  const contest = await db.selectFrom('competitions').select('votes_per_member').where('id', '=', competitionId).executeTakeFirst()
+  const limit = contest?.votes_per_member == null ? defaultLimit : Number(contest.votes_per_member)
+  if (memberId === undefined) return limit
+  const quota = await db
+    .selectFrom('vote_quotas')
+    .select('used')
+    .where('member_id', '=', memberId)
+    .where('competition_id', '=', competitionId)
+    .executeTakeFirst()
+  return Math.max(0, limit - Number(quota?.used ?? 0))
+}
+
+/** `votesLeft` in the contest of `workId` (after a vote for it). */
+export async function votesLeftAfterVote(db: DbOrTx, memberId: number, workId: number, defaultLimit: number): Promise<number> {
+  const work = await db.selectFrom('works').select('competition_id').where('id', '=', workId).executeTakeFirstOrThrow()
+  return votesLeft(db, memberId, Number(work.competition_id), defaultLimit)
+}

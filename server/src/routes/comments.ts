@@ -7,6 +7,7 @@ import { findViewableWork } from '../domain/works.ts'
 import { pageOf } from '../domain/shared/paging.ts'
 import { optionalMember, requireMember } from '../plugins/session.ts'
 import { Code, fail, ok } from '../reply.ts'
+import { checkCommentAllowed } from '../console/moderation.ts'
 
 /** A work's comments, for anyone who may watch the work, and a new comment on a published one. */
 export default async function commentRoutes(app: FastifyInstance): Promise<void> {
@@ -19,6 +20,8 @@ export default async function commentRoutes(app: FastifyInstance): Promise<void>
 
   serve(app, videos.commentAdd, async (request, { video_id, content }) => {
     const member = await requireMember(request)
+    // The organisers' rules: muted accounts and blocked words.
+    await checkCommentAllowed(app.db, member.id, content)
     const comment = await addComment(app.db, member.id, video_id, content)
     return ok(commentItem(request, comment), '评论成功')
   })

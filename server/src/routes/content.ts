@@ -13,7 +13,7 @@ import { Code, fail, ok } from '../reply.ts'
 /** The home tab, news, prizes, the area tree and the categories: public reading, no session needed. */
 export default async function contentRoutes(app: FastifyInstance): Promise<void> {
   serve(app, content.indexIndex, async (request, { pageIndex, pageSize }) => {
-    const [categories, contents] = await Promise.all([listCategories(app.db), listContents(app.db, pageOf(pageIndex, pageSize), true)])
+    const [categories, contents] = await Promise.all([listCategories(app.db), listContents(app.db, pageOf(pageIndex, pageSize))])
     return ok({
       // The home grid shows this list from its end, so it goes out last-first to appear in order.
       categoryList: categories.reverse().map((c) => ({ ...c, category_logo: mediaAddress(request, c.category_logo) })),

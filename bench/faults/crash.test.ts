@@ -87,7 +87,7 @@ describe.each(databases())('a service on %s killed in the middle of a burst of v
     // exactly with its rows, so the difference of counter and rows is the same before and after.
     const driftBefore = await withInspector(dataDir, db.env, counterDrift)
 
-    // Each account votes for 20 works and likes and favourites each once, so every success is a row that must stay.
+    // Each account votes for 20 works and likes and favorites each once, so every success is a row that must stay.
     const actions: Action[] = []
     for (const account of accounts) {
       for (const workId of works.slice(0, 20)) actions.push({ kind: 'vote', account, workId }, { kind: 'like', account, workId }, { kind: 'favorite', account, workId })

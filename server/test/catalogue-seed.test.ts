@@ -54,14 +54,14 @@ describe.each(dialects)('demo content on %s', (dialect) => {
     expect((await post(t.app, '/message/is-read', {}, token)).body.data.is_read).toBe(0)
   })
 
-  it("fills the demo account's own lists: likes and favourites matching its counters, and works of its unit", async () => {
+  it("fills the demo account's own lists: likes and favorites matching its counters, and works of its unit", async () => {
     const info = (await post(t.app, '/user/info', {}, token)).body.data
     const mine = async (endpoint: string) => (await post(t.app, endpoint, { type: 1, page_index: 1, page_size: 50 }, token)).body.data.list
     const likes = await mine('/febulos/my-spot')
-    const favourites = await mine('/collection/my-favorite')
+    const favorites = await mine('/collection/my-favorite')
     expect(likes.length).toBeGreaterThan(0)
-    expect(favourites.length).toBeGreaterThan(0)
-    expect([info.febulos_num, info.collect_num]).toEqual([likes.length, favourites.length])
+    expect(favorites.length).toBeGreaterThan(0)
+    expect([info.febulos_num, info.collect_num]).toEqual([likes.length, favorites.length])
     const liked = (await t.app.inject({ method: 'GET', url: `/video/info?id=${likes[0].fab_id}`, headers: { 'x-token': token } })).json().data
     expect(liked.is_febulos).toBe(1)
     // The newest works, which every list leads with, are left for the demo account to like itself.

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, memberRow, work, workRow } from './activity-fixtures.ts'
 
-describe.each(dialects)('likes and favourites on %s', (dialect) => {
+describe.each(dialects)('likes and favorites on %s', (dialect) => {
   let t: TestApp
   let current: number
   beforeAll(async () => {
@@ -13,7 +13,7 @@ describe.each(dialects)('likes and favourites on %s', (dialect) => {
 
   const kinds = [
     { name: 'like', toggle: '/febulos/spot', list: '/febulos/my-spot', id: 'fab_id', counter: 'febulos_num', added: '点赞成功', removed: '已取消点赞' },
-    { name: 'favourite', toggle: '/collection/favorite', list: '/collection/my-favorite', id: 'col_id', counter: 'collect_num', added: '收藏成功', removed: '已取消收藏' },
+    { name: 'favorite', toggle: '/collection/favorite', list: '/collection/my-favorite', id: 'col_id', counter: 'collect_num', added: '收藏成功', removed: '已取消收藏' },
   ] as const
 
   describe.each(kinds)('$name', (kind) => {

@@ -11,7 +11,7 @@ export interface MembersTable {
   member_avatar: string
   /** Contest registration state: 0 may register, 1 under review, 2 may upload works. */
   apply_status: Generated<number>
-  /** Favourites and likes of this account, kept in the same transaction as the rows they count. */
+  /** Favorites and likes of this account, kept in the same transaction as the rows they count. */
   collect_num: Generated<number>
   febulos_num: Generated<number>
   created_at: number

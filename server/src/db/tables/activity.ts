@@ -21,7 +21,7 @@ export interface VoteQuotasTable {
   used: Generated<number>
 }
 
-/** A like or a favourite of an account; unique per (member_id, work_id). */
+/** A like or a favorite of an account; unique per (member_id, work_id). */
 export interface MarkTable {
   member_id: number
   work_id: number

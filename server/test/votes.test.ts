@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, work, workRow, works } from './activity-fixtures.ts'
 import { voteMessages } from '../src/domain/votes.ts'
+import { createSession } from '../src/domain/accounts/sessions.ts'
 
 const LIMIT = 5
 
@@ -50,6 +51,21 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
       expect(res.body.message, name).toContain(message)
     }
     expect((await workRow(t, voted)).vote_num).toBe(1)
+  })
+
+  it('tells the votes left of the contest in every vote reply and in the vote list, across sessions', async () => {
+    const voter = await member(t)
+    const ids = await works(t, current, 2)
+    const listed = async (token = '') =>
+      (await post(t.app, '/video/get-competition-video', { competitionId: current, videoTitle: '', companyName: '', pageIndex: 1, pageSize: 10 }, token)).body.data.votes_left
+    expect(await listed()).toBe(LIMIT)
+    expect(await listed(voter.token)).toBe(LIMIT)
+    expect((await vote(ids[0], voter.token)).body.data).toMatchObject({ vote_num: 1, votes_left: LIMIT - 1 })
+    expect((await vote(ids[1], voter.token)).body.data.votes_left).toBe(LIMIT - 2)
+    // A refused vote takes nothing; a new login (a reload of the app) sees the same figure.
+    expect((await vote(ids[1], voter.token)).body.code).not.toBe(20000)
+    expect(await listed(voter.token)).toBe(LIMIT - 2)
+    expect(await listed(await createSession(t.app.db, voter.id, 3_600_000))).toBe(LIMIT - 2)
   })
 
   it('stops at the allowance with its own message', async () => {

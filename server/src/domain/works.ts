@@ -19,7 +19,7 @@ import { pageBound, type Page } from './shared/paging.ts'
 export interface WorkFilter {
   categoryId?: number
   prizeId?: number
-  /** Substring of the title. */
+  /** Substring of the title or of the unit's name (the gallery searches both). */
   title?: string
   excellent?: 0 | 1
   train?: 0 | 1
@@ -53,7 +53,7 @@ const publicWorks = compiledOnce(
       .$if(prizeId !== undefined, (q) => q.where('works.prize_id', '=', prizeId!))
       .$if(excellent !== undefined, (q) => q.where('works.is_excellent', '=', excellent!))
       .$if(train !== undefined, (q) => q.where('works.is_train', '=', train!))
-      .$if(title !== undefined, (q) => q.where((eb) => matches(db, eb, 'video_title', title!)))
+      .$if(title !== undefined, (q) => q.where((eb) => eb.or([matches(db, eb, 'video_title', title!), matches(db, eb, 'company_name', title!)])))
       .orderBy('works.created_at', 'desc')
       .orderBy('works.id', 'desc')
       .limit(pageBound(page.limit))

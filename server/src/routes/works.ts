@@ -5,6 +5,7 @@ import { serve } from '../http/edge.ts'
 import { videoItem, workCoverUrl } from '../http/items.ts'
 import { addCoverFrame, callerMarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork } from '../domain/works.ts'
 import { ReviewState } from '../domain/review.ts'
+import { votesLeft } from '../domain/votes.ts'
 import { pageOf } from '../domain/shared/paging.ts'
 import { mediaUrl } from '../media/paths.ts'
 import { optionalMember, requireMember } from '../plugins/session.ts'
@@ -46,8 +47,12 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
       { competitionId: fields.competitionId, text: fields.videoTitle, company: fields.companyName, memberId: member?.id },
       pageOf(fields.pageIndex, fields.pageSize),
     )
+    const votes_left = await votesLeft(app.db, member?.id, fields.competitionId, app.config.votesPerMember)
     // Fields added to the item itself: a spread copy of it is several times slower to write as JSON.
-    return ok({ videoList: rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: Number(w.has_vote) ? (1 as const) : (0 as const) })) })
+    return ok({
+      videoList: rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: Number(w.has_vote) ? (1 as const) : (0 as const) })),
+      votes_left,
+    })
   })
 
   serve(app, entry.workUploadWork, async (request, fields) => {

@@ -14,6 +14,8 @@ import { ServiceError } from './reply.ts'
 import { CommandUsageError, STAFF_USAGE, runStaffCommand } from './console/commands.ts'
 import { liftLocks } from './domain/accounts/login-throttle.ts'
 import { terminalSafe } from './guard/text.ts'
+import { TallyUsageError, verifyVotesCommand, voteCheckpointsCommand } from './tally/commands.ts'
+import { voterKey } from './tally/secret.ts'
 
 export interface AdminIo {
   out(line: string): void
@@ -29,6 +31,8 @@ const USAGE = [
   '  reject-work <id>                          refuse a work',
   '  send-message <phone> <title> <html-file>  send a notification message to an account',
   '  unlock <phone>                            lift every login wait and lock on a number',
+  '  vote-checkpoints [--contest <id>]         the vote tally\'s checkpoints, to publish',
+  '  verify-votes <file>                       check an exported vote file against the checkpoints and the stored votes',
   ...STAFF_USAGE,
 ]
 
@@ -71,7 +75,7 @@ async function listPending(db: Db, io: AdminIo): Promise<void> {
 
 /** Runs one command and answers the exit code: 0 done, 1 refused or failed, 2 wrong usage. */
 /** `scryptN`: the password hashing cost of the service's settings, for staff passwords. */
-export async function runAdmin(db: Db, args: string[], shell: AdminIo, scryptN = 2 ** 17): Promise<number> {
+export async function runAdmin(db: Db, args: string[], shell: AdminIo, scryptN = 2 ** 17, tallyVoterKey = ''): Promise<number> {
   const [command, ...rest] = args
   // Stored text comes from users: control characters are printed as escapes, never to the terminal.
   const io: AdminIo = { out: (line) => shell.out(terminalSafe(line)), err: (line) => shell.err(terminalSafe(line)) }
@@ -116,6 +120,10 @@ export async function runAdmin(db: Db, args: string[], shell: AdminIo, scryptN =
         io.out(lifted ? `Lifted ${lifted} login wait${lifted > 1 ? 's' : ''} on ${phone}` : `No login wait or lock on ${phone}`)
         return 0
       }
+      case 'vote-checkpoints':
+        return await voteCheckpointsCommand(db, rest, io)
+      case 'verify-votes':
+        return await verifyVotesCommand(db, await voterKey(db, tallyVoterKey), rest, io)
       default: {
         const done = await runStaffCommand(db, scryptN, command, rest, io)
         if (done !== undefined) return done
@@ -124,7 +132,7 @@ export async function runAdmin(db: Db, args: string[], shell: AdminIo, scryptN =
       }
     }
   } catch (error) {
-    if (error instanceof UsageError || error instanceof CommandUsageError) {
+    if (error instanceof UsageError || error instanceof CommandUsageError || error instanceof TallyUsageError) {
       io.err(`${command}: ${error.message}`)
       for (const line of USAGE) io.err(line)
       return 2
@@ -140,7 +148,7 @@ async function main(): Promise<number> {
   const handle = openDb(config.databaseUrl)
   try {
     await migrate(handle.db)
-    return await runAdmin(handle.db, process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }, config.scryptN)
+    return await runAdmin(handle.db, process.argv.slice(2), { out: (l) => console.log(l), err: (l) => console.error(l) }, config.scryptN, config.tallyVoterKey)
   } finally {
     await handle.close()
   }

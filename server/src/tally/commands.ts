@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import path from 'node:path'
 import type { Db } from '../db/index.ts'
 import { castAt } from './chain.ts'
 import { chainHead, listCheckpoints } from './ledger.ts'
@@ -39,8 +40,10 @@ export async function voteCheckpointsCommand(db: Db, args: string[], io: Command
 }
 
 export async function verifyVotesCommand(db: Db, key: string, args: string[], io: CommandIo): Promise<number> {
-  const file = args.find((a) => !a.startsWith('--'))
-  if (!file) throw new TallyUsageError('the exported file (CSV or NDJSON) is required')
+  const named = args.find((a) => !a.startsWith('--'))
+  if (!named) throw new TallyUsageError('the exported file (CSV or NDJSON) is required')
+  // `npm run admin` runs in the service's folder; a relative name means the caller's own folder.
+  const file = path.resolve(process.env.INIT_CWD ?? process.cwd(), named)
   if (!existsSync(file)) throw new Error(`${file} does not exist`)
   const report = await verifyTally(db, key, readTallyFile(file))
   io.out(`Contest ${report.competitionId}: ${report.votes} votes in ${file}, ${report.checkpointsChecked} checkpoints compared`)

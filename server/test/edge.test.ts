@@ -22,8 +22,7 @@ describe('fields at the edge', () => {
 
   it('registers every endpoint of the catalogue with its method', () => {
     for (const [name, entry] of Object.entries(catalogue)) {
-      const url = entry.path.replace(/\*$/, 'x.png')
-      expect(t.app.hasRoute({ method: entry.method, url }), name).toBe(true)
+      expect(t.app.hasRoute({ method: entry.method, url: entry.path }), name).toBe(true)
     }
   })
 

@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import AutoImport from 'unplugin-auto-import/vite'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { appEndpointsModule } from './app/build/endpoints'
 import { fileURLToPath, URL } from 'node:url'
 
 // Unit and component tests of the app (happy-dom) and the service (node, real SQLite file;
@@ -13,6 +14,7 @@ export default defineConfig({
       {
         plugins: [
           vue(),
+          appEndpointsModule(),
           AutoImport({ resolvers: [VantResolver()], dts: false }),
           Components({ resolvers: [VantResolver()], dts: false, dirs: [] }),
         ],

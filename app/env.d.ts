@@ -15,3 +15,8 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv
 }
+declare module 'virtual:app-endpoints' {
+  /** Path, method, header row and upload part of every endpoint the app calls, from the catalogue. */
+  const routes: import('./build/endpoints').RouteTable
+  export default routes
+}

@@ -6,15 +6,14 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
+import { appEndpointsModule, servicePrefixes } from './build/endpoints'
 
 const serviceTarget = process.env.VANTRELL_SERVICE ?? 'http://127.0.0.1:8080'
-// Every endpoint group of the service; the dev server forwards them so the app can run with hot reload.
-const servicePrefixes = ['/index', '/content', '/competition', '/video', '/user', '/comment', '/febulos',
-  '/collection', '/message', '/work', '/public', '/cooperation', '/media', '/health']
 
 export default defineConfig({
   plugins: [
     vue(),
+    appEndpointsModule(),
     AutoImport({ resolvers: [VantResolver()], dts: 'auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
     VitePWA({
@@ -59,6 +58,7 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, assetsDir: 'assets' },
   server: {
-    proxy: Object.fromEntries(servicePrefixes.map((p) => [p, { target: serviceTarget, changeOrigin: true }])),
+    // Every endpoint group of the catalogue; the dev server forwards them so the app runs with hot reload.
+    proxy: Object.fromEntries(servicePrefixes().map((p) => [p, { target: serviceTarget, changeOrigin: true }])),
   },
 })

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { api, endpoints } from '@/service/api/api'
-import { isSuccess, type HeaderRow } from '@/service/api/request'
+import { appEndpoints, type AppEndpointName, type HeaderRow } from '@vantrell/contract'
+import { api } from '@/service/api/api'
+import { isSuccess } from '@/service/api/request'
 import { setStorageSync } from '@/platform/storage'
 
 interface Sent {
@@ -47,67 +48,66 @@ function headersOf(row: HeaderRow, token: string): Record<string, string> {
 const page = { page_index: 2, page_size: 10 }
 const typedPage = { type: 1, page_size: 10, page_index: 1 }
 
-// [function, fields, method, path, header row, form text expected]
-const cases: [keyof typeof endpoints, Record<string, unknown> | null, 'GET' | 'POST', string, HeaderRow, string][] = [
-  ['indexIndex', { pageIndex: 1, pageSize: 10 }, 'POST', '/index/index', 'fixed', 'pageIndex=1&pageSize=10'],
-  ['contentList', page, 'POST', '/content/list', 'token', 'page_index=2&page_size=10'],
-  ['contentDetail', { content_id: 7 }, 'POST', '/content/detail', 'token', 'content_id=7'],
-  ['indexGetAreas', null, 'POST', '/index/get-areas', 'token', ''],
-  ['competitionPrizeList', null, 'POST', '/competition/prize-list', 'fixed', ''],
-  ['videoCategory', null, 'GET', '/video/category', 'token', ''],
+type FormName = Exclude<AppEndpointName, 'publicUploadVideo' | 'publicUpload'>
+
+// [function, fields, form text expected]; the path, method and header row are the catalogue's.
+const cases: [FormName, Record<string, unknown> | null, string][] = [
+  ['indexIndex', { pageIndex: 1, pageSize: 10 }, 'pageIndex=1&pageSize=10'],
+  ['contentList', page, 'page_index=2&page_size=10'],
+  ['contentDetail', { content_id: 7 }, 'content_id=7'],
+  ['indexGetAreas', null, ''],
+  ['competitionPrizeList', null, ''],
+  ['videoCategory', null, ''],
   ['videoList', { video_category_id: 3, prize_id: null, video_title: '劳动 者&', is_excellent: '', page_size: 10, page_index: 1 },
-    'POST', '/video/list', 'token',
     'video_category_id=3&prize_id=&video_title=%E5%8A%B3%E5%8A%A8%20%E8%80%85%26&is_excellent=&page_size=10&page_index=1'],
-  ['videoInfo', { id: 3 }, 'GET', '/video/info', 'token', 'id=3'],
-  ['videoGetCompetitionVideo', { competitionId: 14, videoTitle: '', companyName: '', pageIndex: 1, pageSize: 10 },
-    'POST', '/video/get-competition-video', 'token', 'competitionId=14&videoTitle=&companyName=&pageIndex=1&pageSize=10'],
-  ['userHandleVote', { videoId: 5 }, 'POST', '/user/handle-vote', 'token', 'videoId=5'],
-  ['commentGetList', { video_id: 5, ...page }, 'POST', '/comment/get-list', 'token', 'video_id=5&page_index=2&page_size=10'],
-  ['commentAdd', { video_id: 5, content: '好' }, 'POST', '/comment/add', 'token', 'video_id=5&content=%E5%A5%BD'],
-  ['febulosSpot', { type: 1, fab_id: 5 }, 'POST', '/febulos/spot', 'token', 'type=1&fab_id=5'],
-  ['febulosMySpot', typedPage, 'POST', '/febulos/my-spot', 'token', 'type=1&page_size=10&page_index=1'],
-  ['collectionFavorite', { type: 1, col_id: 5 }, 'POST', '/collection/favorite', 'token', 'type=1&col_id=5'],
-  ['collectionMyFavorite', typedPage, 'POST', '/collection/my-favorite', 'token', 'type=1&page_size=10&page_index=1'],
-  ['userSendSms', { memberMobile: '138', type: 1 }, 'POST', '/user/send-sms', 'fixed', 'memberMobile=138&type=1'],
-  ['userPwdLogin', { member_mobile: '138', pwd: 'p w' }, 'POST', '/user/pwd-login', 'fixed', 'member_mobile=138&pwd=p%20w'],
-  ['userRegister', { member_mobile: '138', code: '123456', pwd: 'a', confirm_pwd: 'a' }, 'POST', '/user/register', 'fixed',
+  ['videoInfo', { id: 3 }, 'id=3'],
+  ['videoGetCompetitionVideo', { competitionId: 14, videoTitle: '', companyName: '', pageIndex: 1, pageSize: 10 }, 'competitionId=14&videoTitle=&companyName=&pageIndex=1&pageSize=10'],
+  ['userHandleVote', { videoId: 5 }, 'videoId=5'],
+  ['commentGetList', { video_id: 5, ...page }, 'video_id=5&page_index=2&page_size=10'],
+  ['commentAdd', { video_id: 5, content: '好' }, 'video_id=5&content=%E5%A5%BD'],
+  ['febulosSpot', { type: 1, fab_id: 5 }, 'type=1&fab_id=5'],
+  ['febulosMySpot', typedPage, 'type=1&page_size=10&page_index=1'],
+  ['collectionFavorite', { type: 1, col_id: 5 }, 'type=1&col_id=5'],
+  ['collectionMyFavorite', typedPage, 'type=1&page_size=10&page_index=1'],
+  ['userSendSms', { memberMobile: '138', type: 1 }, 'memberMobile=138&type=1'],
+  ['userPwdLogin', { member_mobile: '138', pwd: 'p w' }, 'member_mobile=138&pwd=p%20w'],
+  ['userRegister', { member_mobile: '138', code: '123456', pwd: 'a', confirm_pwd: 'a' },
     'member_mobile=138&code=123456&pwd=a&confirm_pwd=a'],
-  ['userInfo', null, 'POST', '/user/info', 'token', ''],
-  ['userCheckVerificate', { memberMobile: '138', verifiyCode: '1', type: 2 }, 'POST', '/user/check-verificate', 'token',
+  ['userInfo', null, ''],
+  ['userCheckVerificate', { memberMobile: '138', verifiyCode: '1', type: 2 },
     'memberMobile=138&verifiyCode=1&type=2'],
-  ['userModifyMobile', { memberMobile: '139', verifiyCode: '2' }, 'POST', '/user/modify-mobile', 'token', 'memberMobile=139&verifiyCode=2'],
-  ['userModifyNick', { member_nick: '小王' }, 'POST', '/user/modify-nick', 'token', 'member_nick=%E5%B0%8F%E7%8E%8B'],
-  ['userUploadAvatar', { member_avatar: '/m/a.png' }, 'POST', '/user/upload-avatar', 'token', 'member_avatar=%2Fm%2Fa.png'],
-  ['userAddFeedback', { content: 'x' }, 'POST', '/user/add-feedback', 'token', 'content=x'],
-  ['userMyWork', typedPage, 'POST', '/user/my-work', 'token', 'type=1&page_size=10&page_index=1'],
-  ['messageGetList', page, 'POST', '/message/get-list', 'token', 'page_index=2&page_size=10'],
-  ['messageDetail', { message_id: 9 }, 'POST', '/message/detail', 'token', 'message_id=9'],
-  ['messageIsRead', null, 'POST', '/message/is-read', 'tokenOnly', ''],
+  ['userModifyMobile', { memberMobile: '139', verifiyCode: '2' }, 'memberMobile=139&verifiyCode=2'],
+  ['userModifyNick', { member_nick: '小王' }, 'member_nick=%E5%B0%8F%E7%8E%8B'],
+  ['userUploadAvatar', { member_avatar: '/m/a.png' }, 'member_avatar=%2Fm%2Fa.png'],
+  ['userAddFeedback', { content: 'x' }, 'content=x'],
+  ['userMyWork', typedPage, 'type=1&page_size=10&page_index=1'],
+  ['messageGetList', page, 'page_index=2&page_size=10'],
+  ['messageDetail', { message_id: 9 }, 'message_id=9'],
+  ['messageIsRead', null, ''],
   ['competitionApply', { competition_id: 0, full_name: 'a', company_name: 'b', mobile: 'c', company_type: '企业', company_phone: 'd',
-    email: 'e', province_id: 1, city_id: 3, is_attend_in_history: '是', suggest: '' }, 'POST', '/competition/apply', 'token',
+    email: 'e', province_id: 1, city_id: 3, is_attend_in_history: '是', suggest: '' },
   'competition_id=0&full_name=a&company_name=b&mobile=c&company_type=%E4%BC%81%E4%B8%9A&company_phone=d&email=e&province_id=1&city_id=3&is_attend_in_history=%E6%98%AF&suggest='],
-  ['workUploadWork', { video_cover_url: '', video_title: 't', desc: 'd', ali_video_id: 'v1', video_category_id: 2 }, 'POST',
-    '/work/upload-work', 'token', 'video_cover_url=&video_title=t&desc=d&ali_video_id=v1&video_category_id=2'],
-  ['cooperationAddSponsor', { company: 'c', position: 'p', name: 'n', email: 'e', contact: 't' }, 'POST', '/cooperation/add-sponsor',
-    'token', 'company=c&position=p&name=n&email=e&contact=t'],
-  ['cooperationAddMedia', { media_name: 'm', name: 'n', email: 'e', contact: 't' }, 'POST', '/cooperation/add-media', 'token',
+  ['workUploadWork', { video_cover_url: '', video_title: 't', desc: 'd', ali_video_id: 'v1', video_category_id: 2 }, 'video_cover_url=&video_title=t&desc=d&ali_video_id=v1&video_category_id=2'],
+  ['cooperationAddSponsor', { company: 'c', position: 'p', name: 'n', email: 'e', contact: 't' }, 'company=c&position=p&name=n&email=e&contact=t'],
+  ['cooperationAddMedia', { media_name: 'm', name: 'n', email: 'e', contact: 't' },
     'media_name=m&name=n&email=e&contact=t'],
   ['cooperationAddBusiness', { type: '赞助', company: 'c', introduce: 'i', logo: '/l.png', name: 'n', email: 'e', contact: 't' },
-    'POST', '/cooperation/add-business', 'token',
     'type=%E8%B5%9E%E5%8A%A9&company=c&introduce=i&logo=%2Fl.png&name=n&email=e&contact=t'],
 ]
 
-async function invoke(name: keyof typeof endpoints, fields: Record<string, unknown> | null, options?: object) {
+async function invoke(name: FormName, fields: Record<string, unknown> | null, options?: object) {
   const fn = api[name] as (...args: unknown[]) => Promise<unknown>
   return fields ? fn(fields, options) : fn(options)
 }
 
 describe('request conventions', () => {
   it('covers every endpoint that takes form fields', () => {
-    expect(cases.map((c) => c[0]).sort()).toEqual(Object.keys(endpoints).sort())
+    const formEndpoints = Object.entries(appEndpoints).filter(([, e]) => !e.upload).map(([name]) => name)
+    expect(cases.map((c) => c[0]).sort()).toEqual(formEndpoints.sort())
   })
 
-  it.each(cases)('%s', async (name, fields, method, path, row, form) => {
+  it.each(cases)('%s', async (name, fields, form) => {
+    const { method, path, headers: row } = appEndpoints[name]
     for (const token of ['', 'tok-9']) {
       localStorage.clear()
       if (token) setStorageSync('token', token)

@@ -1,4 +1,5 @@
 // How every request to the contest service is formed and every reply read.
+import type { HeaderRow as CatalogueHeaderRow, Method } from '@vantrell/contract'
 import { SERVICE_BASE_URL } from '@/config'
 import { request, uploadFile, type Fields, type UploadOptions } from '@/platform/http'
 import { getStorageSync } from '@/platform/storage'
@@ -34,7 +35,7 @@ export const TOAST = {
  * Which headers a request carries: the token header with the fixed headers, the fixed headers
  * only, or the token header alone (uploads, and the unread-messages check).
  */
-export type HeaderRow = 'token' | 'fixed' | 'tokenOnly'
+export type HeaderRow = Exclude<CatalogueHeaderRow, 'none'>
 
 export const FIXED_HEADERS: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
@@ -51,7 +52,7 @@ export interface CallOptions {
 
 export interface Endpoint {
   path: string
-  method: 'GET' | 'POST'
+  method: Method
   headers: HeaderRow
 }
 

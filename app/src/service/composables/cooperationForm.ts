@@ -12,8 +12,11 @@ export interface CooperationRow<K extends string = string> {
   field: string
 }
 
-/** Sends an application's fields with a token. */
-export type SendApplication = (fields: Record<string, string>, options: { token: string }) => Promise<Reply<unknown>>
+/**
+ * Sends an application's fields with a token: any of the three cooperation requests, whose fields the
+ * form's rows name (so the fields are built from the rows, not checked against the request's type).
+ */
+export type SendApplication = (fields: never, options: { token: string }) => Promise<Reply<unknown>>
 
 export interface CooperationFormOptions<K extends string> {
   /** The values in the order in which a submit tests them. */
@@ -44,7 +47,7 @@ export function useCooperationForm<K extends string>(options: CooperationFormOpt
     const toast = options.emptyToast
     if (!readyToSend(empty?.key, toast && empty ? () => toast(empty) : undefined)) return
     const fields = Object.fromEntries(rows.map((row) => [row.field, form.values[row.key]]))
-    submit.run(() => options.send(fields, { token: options.token() }).then(async (reply) => {
+    submit.run(() => options.send(fields as never, { token: options.token() }).then(async (reply) => {
       if (!isSuccess(reply)) return refused(options.refusal, reply)
       await options.success()
       form.clear()

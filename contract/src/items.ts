@@ -43,9 +43,9 @@ export const Comment = Type.Object({
   content: Text,
   /** `YYYY-MM-DD HH:MM:SS`. */
   add_time: Text,
-  /** The nickname, or the masked number of an author without one. */
+  /** The nickname, or the public name of an author without one. */
   member_nick: Text,
-  /** The author's masked number. */
+  /** The author's public name ("用户" and an account number; nothing of the phone number). */
   member_name: Text,
   member_avatar: Text,
 })

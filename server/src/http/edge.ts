@@ -48,8 +48,9 @@ export type Handler<E extends Endpoint> = (request: FastifyRequest, fields: Fiel
 
 /**
  * Registers an endpoint from its catalogue entry: its path and method, a session check before
- * anything else where the entry needs one, and its fields read at the edge (the query string of a
- * GET, the form body of a POST; an upload reads its own multipart body).
+ * anything else where the entry needs one (an upload's handler checks it before it reads the file),
+ * and its fields read at the edge (the query string of a GET, the form body of a POST; an upload
+ * reads its own multipart body).
  */
 export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>): void {
   const [part, property] = endpoint.method === 'GET' ? (['querystring', 'query'] as const) : (['body', 'body'] as const)

@@ -27,12 +27,15 @@ export function videoItem(request: FastifyRequest, work: Pick<Work, 'id' | 'vide
   }
 }
 
-/** A phone number as others may see it: 138****8000. */
-export const maskedMobile = (mobile: string) => mobile.replace(/^(\d{3})\d{4}(\d+)$/, '$1****$2')
+/**
+ * How an author without a nickname is shown to others: "用户" and the account's number in the
+ * service, which carries nothing of the phone number.
+ */
+export const publicName = (memberId: number) => `用户${memberId}`
 
-/** A comment as the comment list gives it; an author without a nickname is shown by the masked number. */
+/** A comment as the comment list gives it: the author by nickname, or by the public name without one. */
 export function commentItem(request: FastifyRequest, row: CommentRow): CommentItem {
-  const name = maskedMobile(row.member_mobile)
+  const name = publicName(row.member_id)
   return {
     comment_id: row.id,
     content: row.content,

@@ -5,6 +5,7 @@ import { content } from './content.ts'
 import { cooperation } from './cooperation.ts'
 import { entry } from './entry.ts'
 import { messages } from './messages.ts'
+import { passwordReset } from './password-reset.ts'
 import { service } from './service.ts'
 import { videos } from './videos.ts'
 import type { Endpoint } from './endpoint.ts'
@@ -12,13 +13,14 @@ import type { Endpoint } from './endpoint.ts'
 export * from './endpoint.ts'
 export * from './fields.ts'
 export * as items from './items.ts'
-export { accounts, content, cooperation, entry, messages, service, videos }
+export { accounts, content, cooperation, entry, messages, passwordReset, service, videos }
+export { RESET_SMS_PURPOSE } from './password-reset.ts'
 export { SmsPurpose, Profile } from './accounts.ts'
 export { ATTEND_ANSWERS, COMPANY_TYPES, INTENTIONS } from './entry.ts'
 export { BUSINESS_TYPES } from './cooperation.ts'
 
 /** What the app calls, by the name of its request function. */
-export const appEndpoints = { ...content, ...videos, ...accounts, ...messages, ...entry, ...cooperation }
+export const appEndpoints = { ...content, ...videos, ...accounts, ...passwordReset, ...messages, ...entry, ...cooperation }
 
 /** Every endpoint of the service. */
 export const catalogue = { ...appEndpoints, ...service }
@@ -27,7 +29,7 @@ export type AppEndpointName = keyof typeof appEndpoints
 export type EndpointName = keyof typeof catalogue
 
 // Names are unique across the groups: a clash would silently drop an endpoint from the catalogue.
-const counted: Record<string, Endpoint>[] = [content, videos, accounts, messages, entry, cooperation, service]
+const counted: Record<string, Endpoint>[] = [content, videos, accounts, passwordReset, messages, entry, cooperation, service]
 if (counted.reduce((n, group) => n + Object.keys(group).length, 0) !== Object.keys(catalogue).length) {
   throw new Error('two endpoint groups use the same name')
 }

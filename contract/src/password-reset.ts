@@ -4,6 +4,9 @@ import { Type } from 'typebox'
 import { NoData, endpoint } from './endpoint.ts'
 import { NewPassword, Phone, SmsCode } from './fields.ts'
 
+/** The SMS purpose of a reset code, beside those of `/user/send-sms` (1 to 3). */
+export const RESET_SMS_PURPOSE = 4
+
 export const passwordReset = {
   /** Texts a reset code to the number when it has an account; answers the same either way. */
   userResetPwdSms: endpoint({

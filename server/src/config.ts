@@ -33,6 +33,15 @@ export interface Config {
   sessionTtlMs: number
   smsDailyPerNumber: number
   smsDailyPerAddress: number
+  /** Least time between two SMS codes to one number. */
+  smsResendGapMs: number
+  /** Bytes and pictures one account may upload a day. */
+  uploadDailyBytes: number
+  uploadDailyPictures: number
+  /** An account's upload that nothing uses is removed after this long. */
+  uploadUnusedTtlMs: number
+  /** How often expired rows and unused uploads are swept. */
+  sweepIntervalMs: number
   maxVideoBytes: number
   maxImageBytes: number
   votesPerMember: number
@@ -143,6 +152,11 @@ export function loadConfig(env: Env = process.env): Config {
     sessionTtlMs: int(env, 'SESSION_TTL_MS', 14_400_000, 1),
     smsDailyPerNumber: int(env, 'SMS_DAILY_PER_NUMBER', 10, 1),
     smsDailyPerAddress: int(env, 'SMS_DAILY_PER_ADDRESS', 100, 1),
+    smsResendGapMs: int(env, 'SMS_RESEND_GAP_MS', 60_000, 1000),
+    uploadDailyBytes: int(env, 'UPLOAD_DAILY_BYTES', 2 * 1024 ** 3, 1),
+    uploadDailyPictures: int(env, 'UPLOAD_DAILY_PICTURES', 50, 1),
+    uploadUnusedTtlMs: int(env, 'UPLOAD_UNUSED_TTL_MS', 24 * 60 * 60_000, 1000),
+    sweepIntervalMs: int(env, 'SWEEP_INTERVAL_MS', 60 * 60_000, 1000),
     maxVideoBytes: int(env, 'MAX_VIDEO_BYTES', 200 * 1024 * 1024, 1),
     maxImageBytes: int(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, 1),
     votesPerMember: int(env, 'VOTES_PER_MEMBER', 20, 1),

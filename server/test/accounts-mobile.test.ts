@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { dialects, lastCode, makeTestApp, newPhone, post, sendSms, signUp, type TestApp } from './helpers.ts'
+import { dialects, lastCode, makeTestApp, newPhone, outbox, post, sendSms, signUp, type TestApp } from './helpers.ts'
 
 describe.each(dialects)('change of phone number on %s', (dialect) => {
   let t: TestApp
@@ -58,8 +58,9 @@ describe.each(dialects)('change of phone number on %s', (dialect) => {
     const otherSession = (await post(t.app, '/user/pwd-login', { member_mobile: me.phone, pwd: me.password })).body.data.token
     expect((await post(t.app, '/user/modify-mobile', { memberMobile: target, verifiyCode: lastCode(t.dataDir, target) }, otherSession)).body.code).toBe(40300)
 
-    // A number in use, the same number, a code of the wrong type (type 2 code for the new number).
-    expect((await post(t.app, '/user/modify-mobile', { memberMobile: someoneElse.phone, verifiyCode: '123456' }, me.token)).body.code).toBe(40900)
+    // A number in use (no code is ever sent to it, so it reads as any number without its code), the same
+    // number, a code of the wrong type (type 2 code for the new number).
+    expect((await post(t.app, '/user/modify-mobile', { memberMobile: someoneElse.phone, verifiyCode: '123456' }, me.token)).body.message).toMatch(/请先获取/)
     expect((await post(t.app, '/user/modify-mobile', { memberMobile: me.phone, verifiyCode: '123456' }, me.token)).body.message).toMatch(/相同/)
     const wrongType = newPhone()
     await sendSms(t.app, wrongType, 1)
@@ -70,12 +71,19 @@ describe.each(dialects)('change of phone number on %s', (dialect) => {
     expect((await post(t.app, '/user/modify-mobile', { memberMobile: target, verifiyCode: lastCode(t.dataDir, target) }, me.token)).body.code).toBe(40300)
   })
 
-  it('answers send-sms by type: 2 needs a registered number, 1 and 3 a free one', async () => {
+  it('answers send-sms alike for every number and type, and texts only what the number is due', async () => {
     const { phone } = await signUp(t)
-    const cases: Array<[string, 1 | 2 | 3, number]> = [
-      [phone, 1, 40900], [phone, 3, 40900], [newPhone(), 2, 40400], [newPhone(), 3, 20000], [phone, 2, 20000],
+    const unknown = newPhone()
+    const cases: Array<[string, 1 | 2 | 3, string | undefined]> = [
+      [phone, 1, 'notice'], [phone, 3, undefined], [unknown, 2, undefined], [newPhone(), 3, 'code'], [phone, 2, 'code'],
     ]
-    await forgetSendingLimits()
-    for (const [number, type, code] of cases) expect((await sendSms(t.app, number, type)).body.code, `${number} type ${type}`).toBe(code)
+    for (const [number, type, sent] of cases) {
+      await forgetSendingLimits()
+      const before = outbox(t.dataDir).length
+      expect((await sendSms(t.app, number, type)).body, `${number} type ${type}`).toEqual({ code: 20000, message: '验证码已发送', data: null })
+      const text = outbox(t.dataDir).slice(before)
+      expect(text.length, `${number} type ${type}`).toBe(sent ? 1 : 0)
+      if (sent) expect(text[0].code === '' ? 'notice' : 'code').toBe(sent)
+    }
   })
 })

@@ -44,12 +44,14 @@ describe.each(dialects)('accounts on %s', (dialect) => {
       ['short password', async () => ({ ...(await withCode()), pwd: 'abcde', confirm_pwd: 'abcde' }), /6到64/],
       ['long password', async () => ({ ...(await withCode()), pwd: 'x'.repeat(65), confirm_pwd: 'x'.repeat(65) }), /6到64/],
       ['mismatch', async () => ({ ...(await withCode()), pwd: password, confirm_pwd: `${password} ` }), /不一致/],
-      ['number taken', async () => ({ member_mobile: taken, code: '123456', pwd: password, confirm_pwd: password }), /已注册/],
+      // No code reaches a registered number, so it is refused as any number without its code.
+      ['number taken', async () => ({ member_mobile: taken, code: '123456', pwd: password, confirm_pwd: password }), /请先获取/],
       ['no code sent', async () => ({ member_mobile: newPhone(), code: '123456', pwd: password, confirm_pwd: password }), /请先获取/],
       ['wrong code', async () => ({ ...(await withCode()), code: 'wrong' }), /6位数字/],
       ['wrong code', async () => { const f = await withCode(); return { ...f, code: other(f.code) } }, /验证码错误，还可尝试4次/],
       ['expired code', async () => { const f = await withCode(); await age(f.member_mobile, 10 * 60_000 + 1); return f }, /已过期/],
-      ['reused code', async () => { const f = await withCode(); await t.app.db.updateTable('sms_codes').set({ used_at: Date.now() }).where('phone', '=', f.member_mobile).execute(); return f }, /已使用/],
+      // A spent code reads as none, as the spent code of a registered number must.
+      ['reused code', async () => { const f = await withCode(); await t.app.db.updateTable('sms_codes').set({ used_at: Date.now() }).where('phone', '=', f.member_mobile).execute(); return f }, /请先获取/],
       ['older code after a newer one', async () => { const f = await withCode(); await age(f.member_mobile, 61_000); await t.app.db.deleteFrom('rate_limits').execute(); await withCode(f.member_mobile); return f }, /验证码错误/],
       ['sixth try', async () => {
         const f = await withCode()
@@ -69,7 +71,7 @@ describe.each(dialects)('accounts on %s', (dialect) => {
     expect((await post(t.app, '/user/register', { ...fields, code: other(fields.code) })).body.code).not.toBe(20000)
     expect((await post(t.app, '/user/register', fields)).body.code).toBe(20000)
     const again = await post(t.app, '/user/register', fields)
-    expect(again.body.message).toMatch(/已注册/)
+    expect(again.body.message).toMatch(/请先获取/)
 
     async function withCode(phone = newPhone()) {
       expect((await sendSms(t.app, phone, 1)).body.code).toBe(20000)

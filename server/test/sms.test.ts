@@ -41,8 +41,8 @@ describe.each(dialects)('SMS codes on %s', (dialect) => {
     }
     vi.setSystemTime(Date.now() + 60_000)
     expect((await fromAddress('10.1.0.5', phone)).message).toMatch(/今日.*上限/)
-    // A refused request leaves no count behind: the address that was refused has its whole allowance.
-    for (let i = 0; i < 4; i++) expect((await fromAddress('10.1.0.5', newPhone())).code).toBe(20000)
+    // Every request counts against its address, the refused one too: probing numbers costs the allowance.
+    for (let i = 0; i < 3; i++) expect((await fromAddress('10.1.0.5', newPhone())).code).toBe(20000)
     expect((await fromAddress('10.1.0.5', newPhone())).message).toMatch(/当前网络/)
     // A day later both limits start again.
     vi.setSystemTime(Date.now() + 24 * 60 * 60_000)

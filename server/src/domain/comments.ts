@@ -13,8 +13,8 @@ export interface CommentRow {
   id: number
   content: string
   created_at: number
+  member_id: number
   member_nick: string
-  member_mobile: string
   member_avatar: string
 }
 
@@ -23,7 +23,7 @@ export async function listComments(db: DbOrTx, workId: number, page: Page): Prom
   return db
     .selectFrom('comments')
     .innerJoin('members', 'members.id', 'comments.member_id')
-    .select(['comments.id', 'comments.content', 'comments.created_at', 'members.member_nick', 'members.member_mobile', 'members.member_avatar'])
+    .select(['comments.id', 'comments.content', 'comments.created_at', 'members.id as member_id', 'members.member_nick', 'members.member_avatar'])
     .where('comments.work_id', '=', workId)
     .where('comments.hidden', '=', 0)
     .orderBy('comments.id', 'desc')
@@ -54,7 +54,7 @@ export async function addComment(db: DbOrTx, memberId: number, workId: number, t
     return tx
       .selectFrom('comments')
       .innerJoin('members', 'members.id', 'comments.member_id')
-      .select(['comments.id', 'comments.content', 'comments.created_at', 'members.member_nick', 'members.member_mobile', 'members.member_avatar'])
+      .select(['comments.id', 'comments.content', 'comments.created_at', 'members.id as member_id', 'members.member_nick', 'members.member_avatar'])
       .where('comments.id', '=', row.id)
       .executeTakeFirstOrThrow()
   })

@@ -7,7 +7,7 @@ import { ok } from '../reply.ts'
 /** Sending SMS codes, registering and logging in: the endpoints a caller uses before having a session. */
 export default async function accountRoutes(app: FastifyInstance): Promise<void> {
   serve(app, accounts.userSendSms, async (request, { memberMobile, type }) => {
-    const limits = { perNumberDaily: app.config.smsDailyPerNumber, perAddressDaily: app.config.smsDailyPerAddress }
+    const limits = { perNumberDaily: app.config.smsDailyPerNumber, perAddressDaily: app.config.smsDailyPerAddress, resendGapMs: app.config.smsResendGapMs }
     await sendCode(app.db, app.sms, request.log, { phone: memberMobile, type, address: request.ip, limits })
     return ok(null, authMessages.smsSent)
   })

@@ -19,7 +19,7 @@ export function developmentProvider(dataDir: string, log: FastifyBaseLogger): Sm
       // One write per line: appends of this size are atomic, so concurrent sends never interleave.
       await appendFile(file, JSON.stringify({ phone, type, code, text, at: new Date().toISOString() }) + '\n')
       // The log is no place for a live code, even in development: it stays in the outbox file.
-      log.info({ sms: { phone, type, text: text.replaceAll(code, '******') }, outbox: file }, 'development SMS (not sent)')
+      log.info({ sms: { phone, type, text: code ? text.replaceAll(code, '******') : text }, outbox: file }, 'development SMS (not sent)')
     },
   }
 }

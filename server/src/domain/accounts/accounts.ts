@@ -1,14 +1,14 @@
 import { sql } from 'kysely'
 import type { FastifyBaseLogger } from 'fastify'
-import { SmsPurpose } from '@vantrell/contract'
+import { RESET_SMS_PURPOSE, SmsPurpose } from '@vantrell/contract'
 import { inTransaction, isUniqueViolation, type DbOrTx, type Tx } from '../../db/index.ts'
 import type { Member } from '../../db/tables/accounts.ts'
-import { Code, fail } from '../../reply.ts'
+import { Code, ServiceError, fail } from '../../reply.ts'
 import type { SmsProvider } from '../../sms/index.ts'
 import { checkAddress, claimLoginAttempt, clearFailures, liftLocks, recordAddressFailure } from './login-throttle.ts'
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from './passwords.ts'
 import { createSession, type SessionInfo } from './sessions.ts'
-import { consumeCode, issueCode, smsText, withdrawCode, type IssueLimits } from './sms-codes.ts'
+import { consumeCode, countAddress, issueCode, registrationAttemptText, smsMessages, smsText, withdrawCode, type IssueLimits } from './sms-codes.ts'
 
 export const authMessages = {
   numberTaken: '该手机号已注册，请直接登录',
@@ -20,6 +20,8 @@ export const authMessages = {
   smsSent: '验证码已发送',
   registered: '注册成功',
   loggedIn: '登录成功',
+  passwordReset: '密码已重置，请使用新密码登录',
+  disabled: '该账号已被停用，如有疑问请联系大赛组委会',
 } as const
 
 export const profileMessages = {
@@ -61,27 +63,67 @@ export interface CodeRequest {
 }
 
 /**
- * Sends an SMS code for registration (a number without an account), to confirm the account's
- * number (one with an account) or for a new number (one without). A code the provider did not
+ * Sends an SMS code for registration (a number without an account), to confirm the account's number
+ * (one with an account) or for a new number (one without). Every request counts against its address
+ * first. The answer never tells whether the number has an account: where no code is due (registering
+ * a registered number, confirming or moving to a number that is not, or is, one) a code is stored all
+ * the same, under the same per-number limits, and never sent, so trying it reads as a wrong code; the
+ * owner of a registered number is told that someone asked to register it. A code the provider did not
  * accept is withdrawn, so it neither counts nor works.
  */
 export async function sendCode(db: DbOrTx, sms: SmsProvider, log: FastifyBaseLogger, request: CodeRequest): Promise<void> {
   const { phone, type } = request
+  await countAddress(db, request.address, request.limits)
   const taken = await isRegistered(db, phone)
-  if (type === SmsPurpose.REGISTER && taken) throw fail(Code.CONFLICT, authMessages.numberTaken)
-  if (type === SmsPurpose.NEW_MOBILE && taken) throw fail(Code.CONFLICT, authMessages.numberInUse)
-  // The current number's code is checked against the session later (/user/check-verificate); here the
-  // number only has to belong to an account.
-  if (type === SmsPurpose.CURRENT_MOBILE && !taken) throw fail(Code.NOT_FOUND, authMessages.numberUnknown)
-
+  const due = type === SmsPurpose.CURRENT_MOBILE ? taken : !taken
   const issued = await inTransaction(db, (tx) => issueCode(tx, phone, type, request.address, request.limits))
+  const message = due ? { phone, type, code: issued.code, text: smsText(type, issued.code) } : type === SmsPurpose.REGISTER ? { phone, type, code: '', text: registrationAttemptText } : undefined
+  if (!message) return
   try {
-    await sms.send({ phone, type, code: issued.code, text: smsText(type, issued.code) })
+    await sms.send(message)
   } catch (error) {
     log.error({ err: error, provider: sms.name }, 'SMS not sent')
     await withdrawCode(db, issued.id)
     throw fail(Code.SERVER_ERROR, authMessages.smsFailed)
   }
+}
+
+/**
+ * Texts a password-reset code to a number that has an account. A number without one gets a code
+ * stored and never sent, under the same limits, so the answer is the same for every number.
+ */
+export async function sendResetCode(db: DbOrTx, sms: SmsProvider, log: FastifyBaseLogger, request: Omit<CodeRequest, 'type'>): Promise<void> {
+  const { phone } = request
+  await countAddress(db, request.address, request.limits)
+  const taken = await isRegistered(db, phone)
+  const issued = await inTransaction(db, (tx) => issueCode(tx, phone, RESET_SMS_PURPOSE, request.address, request.limits))
+  if (!taken) return
+  try {
+    await sms.send({ phone, type: RESET_SMS_PURPOSE, code: issued.code, text: smsText(RESET_SMS_PURPOSE, issued.code) })
+  } catch (error) {
+    log.error({ err: error, provider: sms.name }, 'SMS not sent')
+    await withdrawCode(db, issued.id)
+    throw fail(Code.SERVER_ERROR, authMessages.smsFailed)
+  }
+}
+
+/**
+ * Sets a new password for the number proved by its reset code, ends every session of the account
+ * (a phone that was lost or shared is logged out) and lifts the number's login waits and locks.
+ */
+export async function resetPassword(db: DbOrTx, reset: Registration, scryptN: number): Promise<void> {
+  const { phone, code, password, confirmation } = reset
+  if (password !== confirmation) throw fail(Code.BAD_INPUT, authMessages.passwordMismatch)
+  await consumeCode(db, phone, RESET_SMS_PURPOSE, code)
+  const member = await db.selectFrom('members').select('id').where('member_mobile', '=', phone).executeTakeFirst()
+  // Only a guessed code of a number without an account gets here: it reads as a spent code.
+  if (!member) throw fail(Code.BAD_INPUT, smsMessages.codeUsed)
+  const passwordHash = await hashPassword(password, scryptN)
+  await inTransaction(db, async (tx) => {
+    await tx.updateTable('members').set({ password_hash: passwordHash }).where('id', '=', member.id).execute()
+    await tx.deleteFrom('sessions').where('member_id', '=', member.id).execute()
+    await liftLocks(tx, phone)
+  })
 }
 
 export interface Registration {
@@ -95,8 +137,12 @@ export interface Registration {
 export async function registerMember(db: DbOrTx, registration: Registration, scryptN: number): Promise<void> {
   const { phone, code, password, confirmation } = registration
   if (password !== confirmation) throw fail(Code.BAD_INPUT, authMessages.passwordMismatch)
+  // The code first: only the number's owner learns that it has an account. A registered number's last
+  // registration code was spent on registering it, which must read as no code at all.
+  await consumeCode(db, phone, SmsPurpose.REGISTER, code).catch((error: unknown) => {
+    throw error instanceof ServiceError && error.message === smsMessages.codeUsed ? fail(Code.BAD_INPUT, smsMessages.noCode) : error
+  })
   if (await isRegistered(db, phone)) throw fail(Code.CONFLICT, authMessages.numberTaken)
-  await consumeCode(db, phone, SmsPurpose.REGISTER, code)
   const passwordHash = await hashPassword(password, scryptN)
   try {
     await db.insertInto('members').values({ member_mobile: phone, password_hash: passwordHash, member_nick: '', member_avatar: '', created_at: Date.now() }).execute()
@@ -122,6 +168,7 @@ export async function logIn(db: DbOrTx, phone: string, password: string, address
     throw fail(Code.BAD_INPUT, authMessages.wrongCredentials)
   }
   await clearFailures(db, phone, address)
+  if (Number(member.disabled)) throw fail(Code.FORBIDDEN, authMessages.disabled)
   return { token: await createSession(db, member.id, options.sessionTtlMs), member }
 }
 
@@ -145,8 +192,8 @@ export async function proveCurrentMobile(db: DbOrTx, session: SessionInfo, phone
 export async function changeMobile(db: DbOrTx, session: SessionInfo, phone: string, code: string): Promise<void> {
   if (session.mobileUnlockedUntil < Date.now()) throw fail(Code.FORBIDDEN, mobileMessages.notUnlocked)
   if (phone === session.member.member_mobile) throw fail(Code.BAD_INPUT, mobileMessages.sameNumber)
-  if (await isRegistered(db, phone)) throw fail(Code.CONFLICT, mobileMessages.numberInUse)
   await consumeCode(db, phone, SmsPurpose.NEW_MOBILE, code)
+  if (await isRegistered(db, phone)) throw fail(Code.CONFLICT, mobileMessages.numberInUse)
   try {
     await inTransaction(db, async (tx) => {
       await tx.updateTable('members').set({ member_mobile: phone }).where('id', '=', session.member.id).execute()

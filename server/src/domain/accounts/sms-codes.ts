@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import { SmsPurpose } from '@vantrell/contract'
+import { RESET_SMS_PURPOSE, SmsPurpose } from '@vantrell/contract'
 import type { DbOrTx } from '../../db/index.ts'
 import { Code, fail } from '../../reply.ts'
 import { hit } from './rate-limit.ts'
@@ -13,6 +13,7 @@ const purpose: Record<number, string> = {
   [SmsPurpose.REGISTER]: '注册账号',
   [SmsPurpose.CURRENT_MOBILE]: '验证当前手机号',
   [SmsPurpose.NEW_MOBILE]: '绑定新手机号',
+  [RESET_SMS_PURPOSE]: '重置密码',
 }
 
 export const smsMessages = {
@@ -26,6 +27,9 @@ export const smsMessages = {
   wrongCode: (left: number) => (left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取'),
 } as const
 
+/** What the owner of a registered number is told when someone asks to register it. */
+export const registrationAttemptText = '【Vantrell】有人尝试用您的手机号注册账号。您已注册，可直接登录；忘记密码可在登录页找回。如非本人操作，请忽略本短信。'
+
 export function smsText(type: number, code: string): string {
   return `【Vantrell】您的验证码是${code}，用于${purpose[type]}，10分钟内有效。请勿泄露给他人。`
 }
@@ -35,10 +39,21 @@ const digest = (salt: string, code: string) => createHash('sha256').update(`${sa
 export interface IssueLimits {
   perNumberDaily: number
   perAddressDaily: number
+  /** Least time between two codes to one number. */
+  resendGapMs?: number
 }
 
 /**
- * Checks the sending limits and stores a new code for `phone` (only its hash); the caller sends it and calls
+ * Counts one SMS request against the client's address, whatever it asks for and whatever comes of it,
+ * so probing many numbers from one address runs into the cap first. Not inside the request's
+ * transaction: a refusal further on keeps the count.
+ */
+export async function countAddress(db: DbOrTx, address: string, limits: IssueLimits, now = Date.now()): Promise<void> {
+  if (!(await hit(db, `sms:addr:${address}`, limits.perAddressDaily, DAY_MS, now)).allowed) throw fail(Code.TOO_MANY, smsMessages.addressDailyCap)
+}
+
+/**
+ * Checks the per-number sending limits and stores a new code for `phone` (only its hash); the caller sends it and calls
  * `withdrawCode` when sending fails. Run inside a transaction so a refused limit leaves no count behind.
  */
 export async function issueCode(
@@ -49,10 +64,9 @@ export async function issueCode(
   limits: IssueLimits,
   now = Date.now(),
 ): Promise<{ id: number; code: string }> {
-  const gap = await hit(tx, `sms:gap:${phone}`, 1, RESEND_GAP_MS, now)
+  const gap = await hit(tx, `sms:gap:${phone}`, 1, limits.resendGapMs ?? RESEND_GAP_MS, now)
   if (!gap.allowed) throw fail(Code.TOO_MANY, smsMessages.resendTooSoon(Math.max(1, Math.ceil(gap.retryAfterMs / 1000))))
   if (!(await hit(tx, `sms:day:${phone}`, limits.perNumberDaily, DAY_MS, now)).allowed) throw fail(Code.TOO_MANY, smsMessages.numberDailyCap)
-  if (!(await hit(tx, `sms:addr:${address}`, limits.perAddressDaily, DAY_MS, now)).allowed) throw fail(Code.TOO_MANY, smsMessages.addressDailyCap)
 
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
   const salt = randomBytes(12).toString('hex')

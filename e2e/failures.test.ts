@@ -243,6 +243,21 @@ describe('the shell', () => {
     await context.close()
   })
 
+  it('a picture in an indented message paragraph fits the screen', async () => {
+    const { context, page } = await phone({ token: await demoToken() })
+    await page.route('**/message/detail', (route) => route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({ code: 20000, message: '', data: { title: '通知', publish_time: '2026-12-24', content: '<p><img src="/static/image/banner01.png" width="1170"> 图下文字</p>' } }),
+    }))
+    await page.goto('/pages/message/messageDetail?id=1')
+    const picture = frame(page, 'pages/message/messageDetail').locator('.rich-text img')
+    await picture.waitFor()
+    await expect.poll(async () => (await picture.boundingBox())?.width ?? 0).toBeGreaterThan(100)
+    const box = await picture.boundingBox()
+    expect(box!.x + box!.width).toBeLessThanOrEqual(390)
+    await context.close()
+  })
+
   it('a token the service no longer takes ends the session; logged out, the detail and the entry tab ask nothing refused', async () => {
     const { context, page } = await phone({ token: 'a-token-the-service-never-gave' })
     await page.goto('/pages/user/user')

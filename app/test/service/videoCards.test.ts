@@ -4,7 +4,7 @@ import { clearStorageSync, setStorageSync } from '@/platform/storage'
 import { navigateTo } from '@/platform/stack'
 import Search from '@/pages/index/search.vue'
 import VideoCard from '@/service/components/VideoCard.vue'
-import { ok, openPage, refusal, reply, sentTo } from './pagedList.fixture'
+import { noReply, ok, openPage, refusal, reply, sentTo } from './pagedList.fixture'
 
 vi.mock('@/platform/http', () => import('./pagedList.fixture').then((f) => f.httpModule))
 vi.mock('@/platform/ui', () => import('./pagedList.fixture').then((f) => f.uiModule))
@@ -85,6 +85,15 @@ describe('inline video cards', () => {
     page.ctx.emit('pageScroll', { scrollTop: 400 })
     await page.wrapper.vm.$nextTick()
     expect(card(0).find('.video-card__mask').exists()).toBe(true)
+  })
+
+  it('without a reply from /video/info the mask comes back at once, and a new tap asks again', async () => {
+    await searchWithResults()
+    await card(0).find('.video-card__mask').trigger('click')
+    await noReply('/video/info')
+    expect(states()).toEqual(['masked', 'masked'])
+    await card(0).find('.video-card__mask').trigger('click')
+    expect(sentTo('/video/info')).toHaveLength(2)
   })
 
   it('shows the default cover for an empty one and opens the detail from the head and bottom row', async () => {

@@ -54,14 +54,19 @@ export function cardId(item: object, idField: IdField): string | number {
 export function useVideoCards<R extends object>(list: Ref<Card<R>[]>, options: { idField?: IdField } = {}) {
   const idField = options.idField ?? 'video_id'
 
-  /** Tap on the play mask: wait for the playable address, then play. A failure leaves the card waiting. */
+  /**
+   * Tap on the play mask: wait for the playable address, then play. A failure reply leaves the card
+   * waiting; without a reply the mask comes back, so the tap can be tried again.
+   */
   function clickMask(item: Card<R>, id: string | number = cardId(item, idField)) {
     item.mask = true
     api.videoInfo({ id }).then(
       (reply) => {
         if (isSuccess(reply) && reply.data) item.video_url = reply.data.PlayURL ?? ''
       },
-      () => {},
+      () => {
+        if (!item.video_url) item.mask = false
+      },
     )
   }
 

@@ -15,6 +15,8 @@ export const VideoItem = Type.Object({
   company_name: Text,
   like_num: Int,
   comment_count: Int,
+  /** Length of the video in whole seconds; 0 while unknown. */
+  video_duration: Int,
 })
 
 export const VideoCategory = Type.Object({ id: Int, category_name: Text, category_logo: Text })

@@ -37,7 +37,10 @@ export const videos = {
       ...VideoItem.properties,
       desc: Type.String(),
       vote_num: Type.Integer(),
+      /** The 720p rendition (the uploaded file where the service does not transcode); empty while it is being made. */
       PlayURL: Type.String(),
+      /** Every rendition, largest first; the app picks 480p on a slow connection. */
+      renditions: Type.Array(Type.Object({ name: Type.String(), url: Type.String(), width: Type.Integer(), height: Type.Integer() })),
       /** 1 when the caller likes the work. */
       is_febulos: YesNo,
       /** 1 when the work is among the caller's favourites. */

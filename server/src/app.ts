@@ -162,8 +162,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     return reply.status(statusOf(code)).send(failure(code))
   })
 
-  await app.register(routes)
   await app.register(videoPlugin)
+  await app.register(routes)
   await app.register(consolePlugin, { prefix: '/console' })
   if (config.seedDemo) await seedDemo(app)
   return app

@@ -103,8 +103,7 @@ export async function memberRow(t: TestApp, id: number) {
 // Uploads as the app's uploader sends them.
 
 /** The start of an MP4 file: an `ftyp` box, then media data. */
-export const MP4_HEAD = Buffer.concat([Buffer.from([0, 0, 0, 0x18]), Buffer.from('ftypisom'), Buffer.from([0, 0, 2, 0]), Buffer.from('isomiso2'), Buffer.from([0, 0, 0x10, 0]), Buffer.from('mdat')])
-export const mp4 = (bytes: number) => Buffer.concat([MP4_HEAD, Buffer.alloc(Math.max(0, bytes - MP4_HEAD.length), 7)])
+export { MP4_HEAD, mp4 } from '../../testkit/media.ts'
 /** A real 1×1 PNG. */
 export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
 

@@ -73,7 +73,7 @@ describe.each(dialects)('catalogue lists on %s', (dialect) => {
 
   it('/video/list items carry the video item fields, with an absolute cover or an empty one', async () => {
     const { body } = await post(t.app, '/video/list', { is_excellent: '1' })
-    expect(body.data.list[1]).toEqual({ video_id: ids.storyPrize, video_title: '师傅的Tools', video_cover_url: 'http://localhost:80/media/c-cover.jpg', company_name: '南湖机械厂', like_num: 0, comment_count: 0 })
+    expect(body.data.list[1]).toEqual({ video_id: ids.storyPrize, video_title: '师傅的Tools', video_cover_url: 'http://localhost:80/media/c-cover.jpg', company_name: '南湖机械厂', like_num: 0, comment_count: 0, video_duration: 0 })
     expect(body.data.list[0].video_cover_url).toBe('')
   })
 

@@ -41,7 +41,7 @@ describe.each(dialects)('uploads on %s', (dialect) => {
     const user = await member(t)
     const before = filesIn(t)
     const cases: Array<[string, () => ReturnType<typeof upload>, number, string]> = [
-      ['text named .mp4', () => uploadVideo(t, user.token, Buffer.from('hello, this is not a video'.repeat(400))), 41500, '请上传MP4、MOV或WebM格式的视频'],
+      ['text named .mp4', () => uploadVideo(t, user.token, Buffer.from('hello, this is not a video'.repeat(400))), 41500, '请上传MP4、MOV'],
       ['picture as video', () => uploadVideo(t, user.token, PNG), 41500, '请上传MP4'],
       ['video as picture', () => uploadPicture(t, user.token, mp4(4000)), 41500, '请上传JPG'],
       ['video over the limit', () => uploadVideo(t, user.token, mp4(64 * 1024 + 1)), 41300, '作品大小不能超过0.1M'],

@@ -6,25 +6,30 @@ import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { PNG, category, registrationForm, contest, member, mp4, uploadPicture, uploadVideo, workRow, type TestMember } from './activity-fixtures.ts'
 import { reviewRegistration } from '../src/domain/entry.ts'
 import { reviewWork } from '../src/domain/works.ts'
-import { findFfmpeg } from '../src/media/cover.ts'
+import { playbackFor } from '../src/video/pipeline.ts'
 import { seedDemoRegistration } from '../src/seed/entry.ts'
 
-const ffmpeg = await findFfmpeg()
+async function until<T>(probe: () => Promise<T | false>, ms = 20_000): Promise<T> {
+  for (const end = Date.now() + ms; ; ) {
+    const value = await probe()
+    if (value) return value
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
 
 describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) => {
   let t: TestApp
   let categoryId: number
-  /** A two-second clip ffmpeg can read, where ffmpeg is installed. */
-  let clip: Buffer | undefined
+  /** A two-second clip, made with ffmpeg's own picture source. */
+  let clip: Buffer
   beforeAll(async () => {
-    t = await makeTestApp(dialect)
+    t = await makeTestApp(dialect, { JOBS_POLL_MS: '50' })
     await contest(t)
     categoryId = await category(t)
-    if (ffmpeg) {
-      const out = path.join(t.dataDir, 'clip.mp4')
-      execFileSync(ffmpeg, ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-c:v', 'mpeg4', '-y', out])
-      clip = readFileSync(out)
-    }
+    const out = path.join(t.dataDir, 'clip.mp4')
+    execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-c:v', 'mpeg4', '-y', out])
+    clip = readFileSync(out)
   })
   afterAll(async () => t?.close())
 
@@ -41,7 +46,7 @@ describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) =
 
   it('stores the work under review with the unit name and lists it among the account\'s works at once', async () => {
     const user = await entrant()
-    const videoid: string = (await uploadVideo(t, user.token, clip ?? mp4(10_000))).data.videoid
+    const videoid: string = (await uploadVideo(t, user.token, mp4(10_000))).data.videoid
     const res = await submit(user.token, { ali_video_id: videoid })
     expect(res.body.code).toBe(20000)
     const work = await workRow(t, res.body.data.video_id)
@@ -55,26 +60,28 @@ describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) =
     // Not public while under review: nobody can vote for it or like it; after approval they can.
     const voter = await member(t)
     expect((await post(t.app, '/user/handle-vote', { videoId: work.id }, voter.token)).body.code).toBe(40400)
+    // Approved once its renditions exist.
+    await until(async () => (await playbackFor(t.app.db, videoid)).state === 'ready')
     await reviewWork(t.app.db, work.id, true)
     expect((await post(t.app, '/user/handle-vote', { videoId: work.id }, voter.token)).body.code).toBe(20000)
   })
 
-  it.runIf(ffmpeg)('takes a cover frame from a readable video', async () => {
+  it('gives the work the frame the transcode took and its length, once its renditions exist', async () => {
     const user = await entrant()
-    const videoid: string = (await uploadVideo(t, user.token, clip!)).data.videoid
+    const videoid: string = (await uploadVideo(t, user.token, clip)).data.videoid
     const res = await submit(user.token, { ali_video_id: videoid })
-    expect(res.body.data.video_cover_url).toMatch(/\/media\/c-[0-9a-f-]{36}\.jpg$/)
-    const work = await workRow(t, res.body.data.video_id)
+    const id = res.body.data.video_id
+    // Submitted while the transcode may still run: the cover follows when it ends.
+    const work = await until(async () => {
+      const row = await workRow(t, id)
+      return row.cover_key !== '' && row
+    })
+    expect(work.cover_key).toMatch(/^c-[0-9a-f-]{36}-768\.jpg$/)
+    expect(work.video_duration).toBe(2)
     const jpeg = readFileSync(path.join(t.dataDir, 'media', work.cover_key))
     expect(jpeg.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
-  })
-
-  it('keeps the work with an empty cover when no frame can be taken', async () => {
-    const user = await entrant()
-    const videoid: string = (await uploadVideo(t, user.token, mp4(10_000))).data.videoid
-    const res = await submit(user.token, { ali_video_id: videoid })
-    expect(res.body).toMatchObject({ code: 20000, data: { video_cover_url: '' } })
-    expect((await workRow(t, res.body.data.video_id)).cover_key).toBe('')
+    const info = await t.app.inject({ url: `/video/info?id=${id}`, headers: { 'x-token': user.token } })
+    expect(info.json().data).toMatchObject({ video_duration: 2, PlayURL: expect.stringMatching(/\/media\/r720-/), renditions: [expect.objectContaining({ name: '720p' }), expect.objectContaining({ name: '480p' })] })
   })
 
   it('refuses accounts not approved, videos not their own or used, and bad fields', async () => {

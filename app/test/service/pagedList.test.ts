@@ -11,7 +11,7 @@ vi.mock('@/platform/ui', () => import('./pagedList.fixture').then((f) => f.uiMod
 const LIST = '/video/list'
 const works = (from: number, count: number): VideoItem[] =>
   Array.from({ length: count }, (_, i) => ({
-    video_id: from + i, video_title: `作品${from + i}`, video_cover_url: '', company_name: '单位', like_num: 0, comment_count: 0,
+    video_id: from + i, video_title: `作品${from + i}`, video_cover_url: '', company_name: '单位', like_num: 0, comment_count: 0, video_duration: 0,
   }))
 
 type Options = Partial<PagedListOptions<{ list: VideoItem[] }, VideoItem, VideoItem, { title: string }>>

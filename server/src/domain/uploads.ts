@@ -17,6 +17,8 @@ export interface UploadRule {
   maxBytes: number
   tooLarge: string
   wrongType: string
+  /** Judges the file's first bytes instead of the built-in list of its kind (the video formats ffmpeg takes). */
+  recognise?: (head: Uint8Array) => { mime: string; ext: string } | undefined
 }
 
 export const uploadRules = (maxVideoBytes: number, maxImageBytes: number): Record<MediaClass, UploadRule> => ({
@@ -71,7 +73,7 @@ export async function receiveUpload(request: FastifyRequest, storage: MediaStora
   // busboy stops at its own limit without an error; turn that into the refusal at once.
   const limiter = new LimitStream(rule.maxBytes, tooLarge)
   part.file.once('limit', () => limiter.destroy(tooLarge()))
-  const sniffer = new SniffStream(rule.kind, () => fail(Code.UNSUPPORTED, rule.wrongType))
+  const sniffer = new SniffStream(rule.kind, () => fail(Code.UNSUPPORTED, rule.wrongType), rule.recognise)
   const draft = storage.draft()
   try {
     await pipeline(part.file, limiter, sniffer, draft.open())

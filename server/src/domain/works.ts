@@ -1,16 +1,13 @@
-import { stat } from 'node:fs/promises'
 import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
-import type { FastifyBaseLogger } from 'fastify'
 import { compiledOnce, oneForm } from '../db/compiled.ts'
 import { inTransaction, type DbOrTx } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Work } from '../db/tables/catalogue.ts'
-import { findFfmpeg, takeCoverFrame } from '../media/cover.ts'
-import type { MediaStorage } from '../media/storage.ts'
 import { Code, fail } from '../reply.ts'
 import { categoryExists, currentContest } from './contests.ts'
 import { ApplyStatus, approvedRegistration } from './entry.ts'
 import { ReviewState, published } from './review.ts'
+import { assertApprovable } from '../video/pipeline.ts'
 import { pageBound, type Page } from './shared/paging.ts'
 
 // Works: the public lists and the vote list, one work for whoever may watch it, an entrant's own
@@ -40,7 +37,7 @@ const pageKey = (page: Page) => `${page.limit},${page.offset}`
 /** A search text as a pattern, or undefined when there is no text to look for. */
 const patternOf = (text: string | undefined) => (text ? containsPattern(text) : undefined)
 
-const listColumns = ['works.id', 'works.video_title', 'works.cover_key', 'works.company_name', 'works.like_num', 'works.comment_count'] as const
+const listColumns = ['works.id', 'works.video_title', 'works.cover_key', 'works.company_name', 'works.like_num', 'works.comment_count', 'works.video_duration'] as const
 
 const publicWorks = compiledOnce(
   pageKey,
@@ -200,32 +197,6 @@ export async function submitWork(db: DbOrTx, member: { id: number; apply_status:
   })
 }
 
-/**
- * Gives a work a cover taken from its video where ffmpeg is installed; without it, or when the
- * video yields no frame, the cover stays empty and the app shows its default one.
- */
-export async function addCoverFrame(db: DbOrTx, storage: MediaStorage, log: FastifyBaseLogger, work: { id: number; video_key: string }, memberId: number): Promise<string> {
-  const ffmpeg = await findFfmpeg()
-  if (!ffmpeg) return ''
-  const draft = storage.draft()
-  try {
-    if (!(await takeCoverFrame(ffmpeg, storage.localPath(work.video_key), draft.tempPath))) {
-      log.warn({ work: work.id }, 'no cover frame could be taken from the video')
-      return ''
-    }
-    const key = work.video_key.replace(/^v-/, 'c-').replace(/\.[a-z0-9]+$/, '.jpg')
-    await draft.commit(key)
-    const { size } = await stat(storage.localPath(key))
-    await inTransaction(db, async (tx) => {
-      await tx.insertInto('uploads').values({ key, member_id: memberId, kind: 'cover', mime: 'image/jpeg', size, used: 1, created_at: Date.now() }).execute()
-      await tx.updateTable('works').set({ cover_key: key }).where('id', '=', work.id).execute()
-    })
-    return key
-  } finally {
-    await draft.discard()
-  }
-}
-
 /** The account's own works, whatever their review state, newest first. */
 export async function myWorks(db: DbOrTx, memberId: number, page: Page) {
   return db
@@ -239,9 +210,16 @@ export async function myWorks(db: DbOrTx, memberId: number, page: Page) {
     .execute()
 }
 
-/** An organiser's decision on a work: published works appear in the public lists and the vote. */
+/**
+ * An organiser's decision on a work: published works appear in the public lists and the vote. A work
+ * is approved only once the public can play its video (its renditions are made).
+ */
 export async function reviewWork(db: DbOrTx, workId: number, approve: boolean): Promise<{ id: number; video_title: string; review_state: number }> {
   const state = approve ? ReviewState.APPROVED : ReviewState.REJECTED
+  if (approve) {
+    const work = await db.selectFrom('works').select('video_key').where('id', '=', workId).executeTakeFirst()
+    if (work) await assertApprovable(db, work.video_key)
+  }
   const updated = await db.updateTable('works').set({ review_state: state }).where('id', '=', workId).returning(['id', 'video_title', 'review_state']).executeTakeFirst()
   if (!updated) throw fail(Code.NOT_FOUND, `no work with id ${workId}`)
   return { id: updated.id, video_title: updated.video_title, review_state: Number(updated.review_state) }

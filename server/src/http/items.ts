@@ -16,7 +16,7 @@ type ContentItem = DataOf<typeof catalogue.contentList>['list'][number]
 export const workCoverUrl = (request: FastifyRequest, work: Pick<Work, 'cover_key'>): string => mediaAddress(request, work.cover_key)
 
 /** A work as the lists give it (the video item). */
-export function videoItem(request: FastifyRequest, work: Pick<Work, 'id' | 'video_title' | 'cover_key' | 'company_name' | 'like_num' | 'comment_count'>): VideoItem {
+export function videoItem(request: FastifyRequest, work: Pick<Work, 'id' | 'video_title' | 'cover_key' | 'company_name' | 'like_num' | 'comment_count' | 'video_duration'>): VideoItem {
   return {
     video_id: work.id,
     video_title: work.video_title,
@@ -24,6 +24,7 @@ export function videoItem(request: FastifyRequest, work: Pick<Work, 'id' | 'vide
     company_name: work.company_name,
     like_num: Number(work.like_num),
     comment_count: Number(work.comment_count),
+    video_duration: Number(work.video_duration),
   }
 }
 

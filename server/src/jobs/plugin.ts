@@ -20,5 +20,5 @@ export const jobsPlugin = fp(
     app.addHook('onReady', async () => runner.start())
     app.addHook('preClose', async () => runner.stop())
   },
-  { name: 'jobs' },
+  { name: 'jobs', dependencies: ['db'] },
 )

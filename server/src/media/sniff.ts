@@ -49,6 +49,8 @@ export class SniffStream extends Transform {
   constructor(
     private readonly kind: MediaClass,
     private readonly refusal: () => Error,
+    /** Judges the first bytes instead of the built-in list of the kind. */
+    private readonly recognise?: (head: Uint8Array) => Sniffed | undefined,
   ) {
     super()
   }
@@ -71,7 +73,8 @@ export class SniffStream extends Transform {
     const buffered = Buffer.concat(this.head)
     this.head = []
     this.decided = true
-    sniff(buffered, this.kind).then(
+    const judged = this.recognise ? Promise.resolve(this.recognise(buffered)) : sniff(buffered, this.kind)
+    judged.then(
       (result) => {
         if (!result) return done(this.refusal())
         this.result = result

@@ -3,13 +3,14 @@ import { accounts, entry, videos } from '@vantrell/contract'
 import { mediaAddress } from '../http/addresses.ts'
 import { serve } from '../http/edge.ts'
 import { videoItem, workCoverUrl } from '../http/items.ts'
-import { addCoverFrame, callerMarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork } from '../domain/works.ts'
+import { callerMarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork } from '../domain/works.ts'
 import { ReviewState } from '../domain/review.ts'
 import { votesLeft } from '../domain/votes.ts'
 import { pageOf } from '../domain/shared/paging.ts'
 import { mediaUrl } from '../media/paths.ts'
 import { optionalMember, requireMember } from '../plugins/session.ts'
 import { Code, fail, ok } from '../reply.ts'
+import { attachVideo, playbackFor } from '../video/pipeline.ts'
 
 /** Works: the filtered lists, the vote list, one work with its playable address, and an entrant's own works. */
 export default async function workRoutes(app: FastifyInstance): Promise<void> {
@@ -26,6 +27,9 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
     const member = await optionalMember(request)
     const work = await findViewableWork(app.db, id, member?.id)
     if (!work) throw fail(Code.NOT_FOUND, '该作品不存在或未通过审核')
+    // The public plays renditions only: 720p by default, the phone may pick the 480p one.
+    const playback = await playbackFor(app.db, work.video_key)
+    const address = (key: string) => mediaUrl(app.config, request, key)
     return ok({
       video_id: work.id,
       video_title: work.video_title,
@@ -35,7 +39,9 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
       like_num: Number(work.like_num),
       comment_count: Number(work.comment_count),
       vote_num: Number(work.vote_num),
-      PlayURL: mediaUrl(app.config, request, work.video_key),
+      PlayURL: playback.play ? address(playback.play) : '',
+      renditions: playback.renditions.map((r) => ({ name: r.name, url: address(r.key), width: r.width, height: r.height })),
+      video_duration: Number(work.video_duration),
       ...(await callerMarks(app.db, work.id, member?.id)),
     })
   })
@@ -58,11 +64,8 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
   serve(app, entry.workUploadWork, async (request, fields) => {
     const member = await requireMember(request)
     const work = await submitWork(app.db, member, fields)
-    // The work is stored already; a cover that cannot be taken only leaves the default one.
-    const cover = await addCoverFrame(app.db, app.media, request.log, work, member.id).catch((error: unknown) => {
-      request.log.error({ err: error, work: work.id }, 'taking the cover frame failed')
-      return ''
-    })
+    // The cover is the frame the transcode took, now when it is done, else when it ends.
+    const cover = await attachVideo(app.db, work)
     return ok({ video_id: work.id, video_cover_url: mediaAddress(request, cover), review_state: ReviewState.PENDING }, '作品提交成功，请等待审核')
   })
 

@@ -9,7 +9,7 @@ import { PermanentJobError, type JobContext, type JobRunner } from '../jobs/runn
 import { mediaPath } from '../media/paths.ts'
 import { Code, fail } from '../reply.ts'
 import { HEAD_BYTES, recogniseContainer, type Container } from './containers.ts'
-import { probeVideo, RENDITIONS, renditionSize, takeCovers, transcode, VideoRefusal, type Probe, type Tools } from './ffmpeg.ts'
+import { probeVideo, RENDITIONS, renditionSize, takeCovers, ToolError, transcode, VideoRefusal, type Probe, type Tools } from './ffmpeg.ts'
 import type { StoredCover, StoredRendition, VideoRow, VideoState } from './table.ts'
 
 // An uploaded work video, from the upload to what the public plays. With ffmpeg the upload is probed
@@ -180,7 +180,17 @@ export async function runTranscode(pipeline: VideoPipeline, context: JobContext<
       signal: context.signal,
       onProgress: (fraction) => context.progress(fraction * 0.95),
     })
-    await takeCovers(tools, { input: original, demuxer: container.demuxer, atSeconds: probe.durationS * 0.1, outputs: covers, timeoutMs: Math.max(10_000, timeoutMs - (Date.now() - started)), nice: true, signal: context.signal })
+    // About a tenth in, past a fade from black; a very short film may have no frame there, then its first one.
+    for (const at of [probe.durationS * 0.1, 0]) {
+      const taken = await takeCovers(tools, { input: original, demuxer: container.demuxer, atSeconds: at, outputs: covers, timeoutMs: Math.max(10_000, timeoutMs - (Date.now() - started)), nice: true, signal: context.signal })
+        .then(() => Promise.all(covers.map((c) => stat(c.path).then((s) => s.size > 0, () => false))))
+        .then((made) => made.every(Boolean), (error: unknown) => {
+          if (error instanceof ToolError && at > 0) return false
+          throw error
+        })
+      if (taken) break
+      if (at === 0) throw new ToolError('no cover frame could be taken')
+    }
   } catch (error) {
     await Promise.all([...outputs, ...covers.map((c) => c.path)].map((file) => rm(file, { force: true })))
     if (error instanceof VideoRefusal) throw new PermanentJobError(error.message)
@@ -206,6 +216,7 @@ export async function runTranscode(pipeline: VideoPipeline, context: JobContext<
   await db.transaction().execute(async (tx) => {
     await tx.updateTable('videos').set({ state: 'ready', renditions: JSON.stringify(renditions), covers: JSON.stringify(stored), error: null, updated_at: now }).where('key', '=', video.key).execute()
     await coverWorks(tx, video.key, stored)
+    await tx.updateTable('works').set({ video_duration: Math.max(1, Math.round(probe.durationS)) }).where('video_key', '=', video.key).execute()
   })
   return { renditions: renditions.map((r) => r.key), seconds: (Date.now() - started) / 1000 }
 }
@@ -214,6 +225,58 @@ export async function runTranscode(pipeline: VideoPipeline, context: JobContext<
 async function coverWorks(db: DbOrTx, videoKey: string, covers: StoredCover[]): Promise<void> {
   const cover = mainCover(covers)
   if (cover) await db.updateTable('works').set({ cover_key: cover }).where('video_key', '=', videoKey).where('cover_key', '=', '').execute()
+}
+
+/**
+ * What a new work takes from its video: the length, and the cover when its renditions are made
+ * already (else the transcode gives it the cover when it ends). Gives the cover's key, or ''.
+ */
+export async function attachVideo(db: DbOrTx, work: { id: number; video_key: string }): Promise<string> {
+  const video = await db.selectFrom('videos').select(['state', 'duration_ms', 'covers']).where('key', '=', work.video_key).executeTakeFirst()
+  if (!video) return ''
+  const cover = video.state === 'ready' ? mainCover(parseJson(video.covers) as StoredCover[]) : undefined
+  await db
+    .updateTable('works')
+    .set({ video_duration: video.duration_ms ? Math.max(1, Math.round(video.duration_ms / 1000)) : 0, ...(cover ? { cover_key: cover } : {}) })
+    .where('id', '=', work.id)
+    .execute()
+  return cover ?? ''
+}
+
+export const ADOPT = 'video.adopt'
+
+/**
+ * Works whose video the service never probed (the demo's, or any stored before it transcoded) get
+ * their length from the file itself; their file stays what the public plays.
+ */
+export async function adoptUnprobed(pipeline: VideoPipeline): Promise<{ probed: number }> {
+  const { config, db, tools } = pipeline
+  if (!tools) return { probed: 0 }
+  const rows = await db
+    .selectFrom('works')
+    .leftJoin('videos', 'videos.key', 'works.video_key')
+    .select(['works.video_key'])
+    .where('works.video_duration', '=', 0)
+    .where('videos.key', 'is', null)
+    .groupBy('works.video_key')
+    .limit(1000)
+    .execute()
+  let probed = 0
+  for (const { video_key: key } of rows) {
+    let file: string
+    try {
+      file = mediaPath(config, key)
+    } catch {
+      continue
+    }
+    const container = await containerOf(file).catch(() => undefined)
+    if (!container) continue
+    const probe = await probeVideo(tools, file, container.demuxer, { maxSeconds: Number.MAX_SAFE_INTEGER, maxSide: Number.MAX_SAFE_INTEGER }).catch(() => undefined)
+    if (!probe) continue
+    await db.updateTable('works').set({ video_duration: Math.max(1, Math.round(probe.durationS)) }).where('video_key', '=', key).where('video_duration', '=', 0).execute()
+    probed += 1
+  }
+  return { probed }
 }
 
 function mainCover(covers: StoredCover[]): string | undefined {

@@ -3,7 +3,7 @@ import { requireMember } from '../plugins/session.ts'
 import { ApplyStatus } from '../domain/entry.ts'
 import { Code, fail } from '../reply.ts'
 import { findTools } from './ffmpeg.ts'
-import { TRANSCODE, transcodeHandler, type VideoPipeline } from './pipeline.ts'
+import { ADOPT, adoptUnprobed, TRANSCODE, transcodeHandler, type VideoPipeline } from './pipeline.ts'
 import { tusRoutes } from './tus.ts'
 
 declare module 'fastify' {
@@ -26,7 +26,12 @@ export const videoPlugin = fp(
     const tools = await findTools(config.ffmpegPath, config.ffprobePath)
     if (!tools) app.log.warn(`ffmpeg not found ("${config.ffmpegPath}"): work videos will be served as uploaded, and only MP4, MOV and WebM are accepted`)
     const pipeline: VideoPipeline = { tools, config, db: app.db, log: app.log.child({ part: 'video' }), jobs: app.jobs }
-    if (tools) app.jobs.register(TRANSCODE, transcodeHandler(pipeline), { concurrency: config.transcodeConcurrency, leaseMs: 60_000, graceMs: 0 })
+    if (tools) {
+      app.jobs.register(TRANSCODE, transcodeHandler(pipeline), { concurrency: config.transcodeConcurrency, leaseMs: 60_000, graceMs: 0 })
+      app.jobs.register(ADOPT, () => adoptUnprobed(pipeline), { leaseMs: 60_000, graceMs: 0 })
+      // After the demo seed, which runs while the app is built.
+      app.addHook('onReady', async () => void (await app.jobs.enqueue(ADOPT, {})))
+    }
     const tus = await tusRoutes(app, {
       pipeline,
       expiryMs: config.tusExpiryHours * 3_600_000,
@@ -41,5 +46,5 @@ export const videoPlugin = fp(
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
   },
-  { name: 'video', dependencies: ['jobs'] },
+  { name: 'video', dependencies: ['jobs', 'db', 'session'] },
 )

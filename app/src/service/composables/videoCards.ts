@@ -19,6 +19,7 @@ import { navigateTo } from '@/platform/stack'
 import { createVideoContext } from '@/platform/video'
 import { api } from '@/service/api/api'
 import { isSuccess } from '@/service/api/request'
+import { chooseRendition } from '@/platform/network'
 
 export interface CardFields {
   mask: boolean
@@ -62,7 +63,7 @@ export function useVideoCards<R extends object>(list: Ref<Card<R>[]>, options: {
     item.mask = true
     api.videoInfo({ id }).then(
       (reply) => {
-        if (isSuccess(reply) && reply.data) item.video_url = reply.data.PlayURL ?? ''
+        if (isSuccess(reply) && reply.data) item.video_url = chooseRendition(reply.data.PlayURL ?? '', reply.data.renditions)
       },
       () => {
         if (!item.video_url) item.mask = false

@@ -58,6 +58,8 @@ export interface WorksTable {
   /** The organisers' reason for a refusal or a withdrawal, as the entrant was told it. */
   review_reason: Generated<string>
   reviewed_at: number | null
+  /** Length of the video in whole seconds; 0 while unknown. */
+  video_duration: Generated<number>
 }
 
 export interface CommentsTable {

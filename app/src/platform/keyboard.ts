@@ -35,11 +35,26 @@ function moveInTabList(event: KeyboardEvent, el: HTMLElement): void {
   target.click()
 }
 
+/** Up and down in a picker column choose the option above or below. */
+function moveInPicker(event: KeyboardEvent, el: HTMLElement): void {
+  if (!el.matches('.van-picker-column__item') || (event.key !== 'ArrowDown' && event.key !== 'ArrowUp')) return
+  let next = el
+  do {
+    const sibling = event.key === 'ArrowDown' ? next.nextElementSibling : next.previousElementSibling
+    if (!(sibling instanceof HTMLElement)) return
+    next = sibling
+  } while (next.classList.contains('van-picker-column__item--disabled'))
+  event.preventDefault()
+  next.focus()
+  next.click()
+}
+
 function onKeydown(event: KeyboardEvent): void {
   if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey) return
   const el = event.target
   if (!(el instanceof HTMLElement)) return
   moveInTabList(event, el)
+  if (!event.defaultPrevented) moveInPicker(event, el)
   if (!event.defaultPrevented) activate(event, el)
 }
 

@@ -15,6 +15,27 @@ function focusables(popup: HTMLElement): HTMLElement[] {
   return [...popup.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(shown)
 }
 
+/**
+ * Fills what the kit leaves out: a name for every pop-up (its title, else its own label, else
+ * a plain one), a name for the overlay that closes it, and plain columns for picker options
+ * (they are buttons, not list items).
+ */
+function repairKitMarkup(popup: HTMLElement): void {
+  const labelledBy = popup.getAttribute('aria-labelledby')
+  const named = popup.getAttribute('aria-label') || (labelledBy && popup.ownerDocument.getElementById(labelledBy))
+  if (!named) {
+    const title = popup.querySelector('.van-dialog__header, .van-picker__title, .van-share-sheet__title')?.textContent?.trim()
+    if (labelledBy) popup.removeAttribute('aria-labelledby')
+    popup.setAttribute('aria-label', title || (popup.matches('.van-dialog') ? '提示' : '选择'))
+  }
+  const overlay = popup.previousElementSibling
+  if (overlay instanceof HTMLElement && overlay.matches('.van-overlay') && overlay.getAttribute('role') === 'button') {
+    overlay.setAttribute('aria-label', '关闭')
+    overlay.tabIndex = -1
+  }
+  for (const column of popup.querySelectorAll('.van-picker-column__wrapper')) column.setAttribute('role', 'none')
+}
+
 interface Open {
   popup: HTMLElement
   opener: HTMLElement | null
@@ -33,6 +54,7 @@ function sync(doc: Document): void {
   for (const popup of now) {
     if (open.some((o) => o.popup === popup)) continue
     const active = doc.activeElement
+    repairKitMarkup(popup)
     open.push({ popup, opener: active instanceof HTMLElement && active !== doc.body ? active : null })
     if (!popup.contains(active)) (focusables(popup)[0] ?? popup).focus({ preventScroll: true })
   }
@@ -44,6 +66,9 @@ function sync(doc: Document): void {
 }
 
 function onKeydown(event: KeyboardEvent): void {
+  if (event.key !== 'Escape' && event.key !== 'Tab') return
+  // A key pressed in the frame in which a pop-up opened finds it already known.
+  sync(document)
   const top = open.at(-1)
   if (!top || !shown(top.popup)) return
   if (event.key === 'Escape') {

@@ -115,7 +115,7 @@ describe('account', () => {
     await page.mouse.up()
     await row.getByRole('button', { name: '取消收藏' }).click()
     await page.locator('.van-dialog', { hasText: '是否取消收藏' }).waitFor()
-    await shot('favourite-withdraw')
+    await shot('favorite-withdraw')
     await page.locator('.van-dialog__confirm').click()
     await page.getByText('数据为空').waitFor()
     expect(await row.count()).toBe(0)

@@ -46,7 +46,7 @@ describe('personal centre', () => {
     expect(page.find('.van-skeleton').exists()).toBe(false)
     expect(page.find('.centre__name').text()).toBe('13900000001')
     expect(page.find('.centre__avatar').attributes('src')).toBe('/static/image/logo02.png')
-    expect(page.find('[data-counter="favourites"] strong').text()).toBe('3')
+    expect(page.find('[data-counter="favorites"] strong').text()).toBe('3')
     expect(page.find('[data-counter="likes"] strong').text()).toBe('5')
 
     fire('show')
@@ -76,7 +76,7 @@ describe('personal centre', () => {
     expect(page.find('.centre__profile').attributes('data-state')).toBe('out')
     expect(page.find('.centre__name').text()).toBe('登录/注册')
 
-    await page.find('[data-counter="favourites"]').trigger('click')
+    await page.find('[data-counter="favorites"]').trigger('click')
     await page.findAll('.van-cell').find((c) => c.text().includes('我的作品'))!.trigger('click')
     expect(toasts()).toEqual(['未登录，请登录', '未登录，请登录'])
     expect(stackModule.navigateTo).not.toHaveBeenCalled()

@@ -37,8 +37,8 @@ interface SwipeKind {
 
 const page = (page_index: number) => ({ type: 1, page_size: PAGE_SIZE, page_index })
 
-export const SWIPE_KINDS: Record<'favourites' | 'likes', SwipeKind> = {
-  favourites: {
+export const SWIPE_KINDS: Record<'favorites' | 'likes', SwipeKind> = {
+  favorites: {
     idField: 'col_id',
     icon: 'heart',
     button: '取消收藏',

@@ -49,8 +49,12 @@ describe.each(dialects)('organisers\' tool on %s', (dialect) => {
     const id = await work(t, current, { review_state: 0, video_title: '夜班' })
     expect(await admin('approve-work', String(id))).toMatchObject({ code: 0, out: `Work #${id} "夜班" is now published` })
     expect((await workRow(t, id)).review_state).toBe(1)
-    expect((await admin('reject-work', String(id))).out).toContain('refused')
-    expect((await workRow(t, id)).review_state).toBe(2)
+    // A decided work is not decided again (a published one is withdrawn from the console instead).
+    expect(await admin('reject-work', String(id))).toMatchObject({ code: 1, err: expect.stringContaining('该作品已审核') })
+    expect((await workRow(t, id)).review_state).toBe(1)
+    const other = await work(t, current, { review_state: 0, video_title: '晨光' })
+    expect((await admin('reject-work', String(other), '--reason', '画面模糊')).out).toContain('refused')
+    expect((await workRow(t, other)).review_state).toBe(2)
     expect((await admin('approve-work', '999999')).code).toBe(1)
   })
 

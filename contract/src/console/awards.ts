@@ -9,7 +9,8 @@ export const awards = {
     path: '/works/:id/award',
     roles: ['admin'],
     fields: Type.Object({
-      prize_id: Type.Union([RecordId, Type.Null()], { errorMessage: '奖项不正确' }),
+      // Null first: with type coercion on, a null would otherwise be read as the number 0.
+      prize_id: Type.Union([Type.Null(), RecordId], { errorMessage: '奖项不正确' }),
       is_excellent: Type.Boolean({ errorMessage: '请选择是否优秀作品' }),
       is_train: Type.Boolean({ errorMessage: '请选择是否培训视频' }),
     }),

@@ -1,7 +1,8 @@
 import { Type } from 'typebox'
 import { endpoint, NoData, RecordId, Time } from './endpoint.ts'
 
-const OptionalTime = Type.Union([Time, Type.Null()], { errorMessage: '时间不正确' })
+// Null first: with type coercion on, a null would otherwise be read as the number 0.
+const OptionalTime = Type.Union([Type.Null(), Time], { errorMessage: '时间不正确' })
 
 export const Contest = Type.Object({
   id: Type.Integer(),
@@ -35,7 +36,7 @@ export const contest = {
       upload_deadline: OptionalTime,
       vote_start: Time,
       vote_end: Time,
-      votes_per_member: Type.Union([Type.Integer({ minimum: 1, maximum: 1000 }), Type.Null()], { errorMessage: '每人票数为 1 到 1000 的整数' }),
+      votes_per_member: Type.Union([Type.Null(), Type.Integer({ minimum: 1, maximum: 1000 })], { errorMessage: '每人票数为 1 到 1000 的整数' }),
     }),
     data: Contest,
   }),

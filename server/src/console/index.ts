@@ -8,6 +8,10 @@ import { Code, failure, statusOf } from '../reply.ts'
 import { sessionRoutes } from './session-routes.ts'
 import { auditRoutes } from './audit-routes.ts'
 import { staffRoutes } from './staff-routes.ts'
+import { reviewRoutes } from './review-routes.ts'
+import { awardsRoutes } from './awards-routes.ts'
+import { contestRoutes } from './contest-routes.ts'
+import { membersRoutes } from './members-routes.ts'
 import { dashboardRoutes } from './dashboard-routes.ts'
 import { newsRoutes } from './news-routes.ts'
 import { messagesRoutes } from './messages-routes.ts'
@@ -21,6 +25,10 @@ const apiParts: Array<(app: FastifyInstance) => Promise<void>> = [
   sessionRoutes,
   auditRoutes,
   staffRoutes,
+  reviewRoutes,
+  awardsRoutes,
+  contestRoutes,
+  membersRoutes,
   dashboardRoutes,
   newsRoutes,
   messagesRoutes,

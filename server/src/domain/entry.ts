@@ -9,6 +9,9 @@ import { currentContest } from './contests.ts'
 export const ApplyStatus = { OPEN: 0, REVIEW: 1, APPROVED: 2 } as const
 export const RegistrationStatus = { REVIEW: 0, APPROVED: 1, REFUSED: 2 } as const
 
+/** What an entrant hears past the deadlines the organisers set. */
+export const deadlineMessages = { apply: '本届大赛报名已截止', upload: '本届大赛作品提交已截止' } as const
+
 /** A unit's registration as the edge read it. */
 export type RegistrationInput = FieldsOf<typeof entry.competitionApply>
 
@@ -19,8 +22,10 @@ export type RegistrationInput = FieldsOf<typeof entry.competitionApply>
 export async function register(db: DbOrTx, memberId: number, input: RegistrationInput, now = Date.now()): Promise<Registration> {
   const { competition_id: asked, intention, ...fields } = input
   if (!isDistrictOf(fields.province_id, fields.city_id)) throw fail(Code.BAD_INPUT, '所在省市不正确，请重新选择')
-  const current = (await currentContest(db))?.id
+  const contest = await currentContest(db)
+  const current = contest?.id
   if (current === undefined) throw fail(Code.FORBIDDEN, '当前没有开放报名的大赛')
+  if (contest?.apply_deadline != null && now > Number(contest.apply_deadline)) throw fail(Code.FORBIDDEN, deadlineMessages.apply)
   // No contest named (0) is the current one.
   if (asked !== undefined && asked !== current) throw fail(Code.FORBIDDEN, '该届大赛不在报名中')
 

@@ -5,7 +5,7 @@ import type { Database } from '../db/schema.ts'
 import type { Work } from '../db/tables/catalogue.ts'
 import { Code, fail } from '../reply.ts'
 import { categoryExists, currentContest } from './contests.ts'
-import { ApplyStatus, approvedRegistration } from './entry.ts'
+import { ApplyStatus, approvedRegistration, deadlineMessages } from './entry.ts'
 import { ReviewState, published } from './review.ts'
 import { assertApprovable } from '../video/pipeline.ts'
 import { pageBound, type Page } from './shared/paging.ts'
@@ -156,8 +156,10 @@ export async function submitWork(db: DbOrTx, member: { id: number; apply_status:
   if (Number(member.apply_status) !== ApplyStatus.APPROVED) throw fail(Code.FORBIDDEN, '报名审核通过后才能上传作品')
   const { video_title: title, desc: description, ali_video_id: videoKey, video_category_id: categoryId } = input
   if (!(await categoryExists(db, categoryId))) throw fail(Code.BAD_INPUT, '作品类型不存在，请重新选择')
-  const competitionId = (await currentContest(db))?.id
+  const contest = await currentContest(db)
+  const competitionId = contest?.id
   if (competitionId === undefined) throw fail(Code.FORBIDDEN, '当前没有接受作品的大赛')
+  if (contest?.upload_deadline != null && now > Number(contest.upload_deadline)) throw fail(Code.FORBIDDEN, deadlineMessages.upload)
   const registration = await approvedRegistration(db, member.id)
   if (!registration) throw fail(Code.FORBIDDEN, '报名审核通过后才能上传作品')
 

@@ -38,7 +38,8 @@ const sessionByHash = compiledOnce(oneForm, (db, _: void, tokenHash: string) =>
 export async function findSession(db: DbOrTx, token: string, now = Date.now()): Promise<SessionInfo | undefined> {
   const tokenHash = hashToken(token)
   const [row] = (await sessionByHash(db, undefined, tokenHash)).rows
-  if (!row || row.expires_at < now) return undefined
+  // A disabled account's sessions are deleted with the disabling; the test holds for any still in flight.
+  if (!row || row.expires_at < now || Number(row.disabled)) return undefined
   const { expires_at: _expires, mobile_unlocked_until: mobileUnlockedUntil, ...member } = row
   return { member, tokenHash, mobileUnlockedUntil }
 }

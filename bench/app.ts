@@ -17,6 +17,11 @@ const TABS = [
   { name: 'works', path: '/pages/composition/composition' },
   { name: 'vote', path: '/pages/vote/vote' },
 ]
+/** Pages whose accessibility Lighthouse scores besides the tabs above (no performance run). */
+const ACCESSIBILITY_ONLY = [
+  { name: 'detail', path: '/pages/vote/videoDetail?id=1' },
+  { name: 'news', path: '/pages/user/matchNews' },
+]
 const GALLERY_WORKS = 500
 
 const gz = (file: string) => gzipSync(readFileSync(path.join(DIST, file))).length
@@ -98,18 +103,29 @@ async function lighthouseRuns(served: Served): Promise<void> {
   const chrome = await chromiumWithPort()
   try {
     console.log('\nLighthouse 12.2.3, mobile preset (simulated slow 4G, 4× CPU), demo content:')
-    for (const tab of TABS) {
-      const result = await lighthouse(`${served.baseUrl}${tab.path}`, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] })
+    for (const tab of [...TABS, ...ACCESSIBILITY_ONLY]) {
+      const performance = TABS.includes(tab)
+      const result = await lighthouse(`${served.baseUrl}${tab.path}`, {
+        port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: performance ? ['performance', 'accessibility'] : ['accessibility'],
+      })
       const lhr = result?.lhr
       if (!lhr) {
         console.log(`  ${tab.name}: no result`)
         continue
       }
       const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN
-      const score = Math.round((lhr.categories.performance.score ?? 0) * 100)
+      const percent = (id: string) => String(Math.round((lhr.categories[id]?.score ?? 0) * 100)).padStart(3)
+      // The accessibility audits that failed, so a score under 100 says where to look.
+      const failed = (lhr.categories.accessibility?.auditRefs ?? [])
+        .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0).map((ref) => ref.id)
       console.log(
-        `  ${tab.name.padEnd(6)} score ${String(score).padStart(3)} (target ≥ 90)   CLS ${audit('cumulative-layout-shift').toFixed(3)} (target ≤ 0.1)` +
-          `   FCP ${(audit('first-contentful-paint') / 1000).toFixed(1)} s   LCP ${(audit('largest-contentful-paint') / 1000).toFixed(1)} s   TBT ${audit('total-blocking-time').toFixed(0)} ms` +
+        `  ${tab.name.padEnd(6)} ` +
+          (performance
+            ? `score ${percent('performance')} (target ≥ 90)   CLS ${audit('cumulative-layout-shift').toFixed(3)} (target ≤ 0.1)` +
+              `   FCP ${(audit('first-contentful-paint') / 1000).toFixed(1)} s   LCP ${(audit('largest-contentful-paint') / 1000).toFixed(1)} s   TBT ${audit('total-blocking-time').toFixed(0)} ms   `
+            : '') +
+          `accessibility ${percent('accessibility')} (target ≥ 95)` +
+          (failed.length ? `   failing: ${failed.join(', ')}` : '') +
           (lhr.runtimeError ? `   (${lhr.runtimeError.message})` : ''),
       )
     }

@@ -1,4 +1,5 @@
 import { createSession } from '../src/domain/accounts/sessions.ts'
+import { newPhone, multipart as multipartBody } from '../../testkit/index.ts'
 import type { TestApp } from './helpers.ts'
 
 // Rows the activity tests start from, written straight to the database so each test sets up only
@@ -14,7 +15,7 @@ export interface TestMember {
 
 export async function member(t: TestApp, fields: { apply_status?: number; member_nick?: string } = {}): Promise<TestMember> {
   seq += 1
-  const phone = `137${String(process.pid % 1000).padStart(3, '0')}${String(seq).padStart(5, '0')}`
+  const phone = newPhone('137')
   const row = await t.app.db
     .insertInto('members')
     .values({ member_mobile: phone, password_hash: 'not-a-login', member_nick: fields.member_nick ?? `用户${seq}`, member_avatar: '', apply_status: fields.apply_status ?? 0, created_at: Date.now() })
@@ -104,18 +105,13 @@ export async function memberRow(t: TestApp, id: number) {
 
 /** The start of an MP4 file: an `ftyp` box, then media data. */
 export { MP4_HEAD, mp4 } from '../../testkit/media.ts'
-/** A real 1×1 PNG. */
-export const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64')
+export { PNG } from '../../testkit/media.ts'
 
 export const BOUNDARY = '----vantrell-test-boundary'
 
 /** A multipart body the way the app's uploader sends it: plain fields, then the one file. */
 export function multipart(fields: Record<string, string>, file: { part: string; name: string; type: string; data: Buffer }): Buffer {
-  const pieces: Buffer[] = []
-  for (const [k, v] of Object.entries(fields)) pieces.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`))
-  pieces.push(Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="${file.part}"; filename="${file.name}"\r\nContent-Type: ${file.type}\r\n\r\n`))
-  pieces.push(file.data, Buffer.from(`\r\n--${BOUNDARY}--\r\n`))
-  return Buffer.concat(pieces)
+  return multipartBody(fields, { name: file.part, filename: file.name, type: file.type, data: file.data }, BOUNDARY).body
 }
 
 export async function upload(t: TestApp, url: string, body: Buffer, token?: string) {

@@ -31,15 +31,19 @@ describe.each(dialects)('service skeleton on %s', (dialect) => {
 
 describe('serving the built app', () => {
   let t: TestApp
+  let dist = ''
   beforeAll(async () => {
-    const dist = mkdtempSync(path.join(tmpdir(), 'vantrell-dist-'))
+    dist = mkdtempSync(path.join(tmpdir(), 'vantrell-dist-'))
     mkdirSync(path.join(dist, 'assets'))
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
     writeFileSync(path.join(dist, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)')
     writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}')
     t = await makeTestApp('sqlite', { APP_DIST: dist })
   })
-  afterAll(async () => t?.close())
+  afterAll(async () => {
+    await t?.close()
+    if (dist) rmSync(dist, { recursive: true, force: true })
+  })
 
   it.each([
     // [address, what answers, Cache-Control]

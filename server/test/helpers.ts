@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { randomBytes } from 'node:crypto'
@@ -6,6 +6,9 @@ import pg from 'pg'
 import type { FastifyInstance } from 'fastify'
 import { buildApp } from '../src/app.ts'
 import { loadConfig, type Config } from '../src/config.ts'
+import { TEST_SETTINGS, formBody, signUp as signUpThrough, type Account } from '../../testkit/index.ts'
+
+export { lastCode, newPhone, outbox } from '../../testkit/index.ts'
 
 /** Which databases the suite runs on: SQLite always, PostgreSQL too when TEST_DATABASE_URL is set. */
 export const dialects: Array<'sqlite' | 'postgres'> = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
@@ -45,10 +48,9 @@ export async function makeTestApp(dialect: 'sqlite' | 'postgres' = 'sqlite', env
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantrell-test-'))
   const pgDb = dialect === 'postgres' ? await freshPostgresDatabase() : undefined
   const config = loadConfig({
-    NODE_ENV: 'test',
+    ...TEST_SETTINGS,
     DATA_DIR: dataDir,
     SEED_DEMO: 'false',
-    SCRYPT_N: '1024',
     APP_DIST: path.join(dataDir, 'no-app'),
     ...(pgDb ? { DATABASE_URL: pgDb.url } : {}),
     ...env,
@@ -67,12 +69,8 @@ export async function makeTestApp(dialect: 'sqlite' | 'postgres' = 'sqlite', env
   }
 }
 
-/** Form-encoded POST, the way the app sends every request. */
-export function form(fields: Record<string, string | number | undefined>): string {
-  const params = new URLSearchParams()
-  for (const [k, v] of Object.entries(fields)) if (v !== undefined) params.append(k, String(v))
-  return params.toString()
-}
+/** Form-encoded fields, the way the app sends every request. */
+export const form = formBody
 
 export async function post(app: FastifyInstance, url: string, fields: Record<string, string | number | undefined> = {}, token?: string) {
   const res = await app.inject({
@@ -84,27 +82,7 @@ export async function post(app: FastifyInstance, url: string, fields: Record<str
   return { status: res.statusCode, body: res.json() as { code: number | string; message: string; data?: any } } // eslint-disable-line @typescript-eslint/no-explicit-any
 }
 
-/** The SMS messages the development provider wrote to DATA_DIR/sms-outbox.jsonl, oldest first. */
-export function outbox(dataDir: string): Array<{ phone: string; type: number; code: string; text: string; at: string }> {
-  const file = path.join(dataDir, 'sms-outbox.jsonl')
-  if (!existsSync(file)) return []
-  return readFileSync(file, 'utf8').split('\n').filter(Boolean).map((line) => JSON.parse(line))
-}
-
-/** The last code sent to `phone`. */
-export function lastCode(dataDir: string, phone: string): string {
-  const sent = outbox(dataDir).filter((m) => m.phone === phone)
-  if (!sent.length) throw new Error(`no SMS was sent to ${phone}`)
-  return sent[sent.length - 1].code
-}
-
 let numberSeq = 0
-/** A fresh mainland mobile number, different on every call within a test file. */
-export function newPhone(): string {
-  numberSeq += 1
-  return `139${String(process.pid % 1000).padStart(3, '0')}${String(numberSeq).padStart(5, '0')}`
-}
-
 /** Asks for an SMS code from its own client address, so tests never meet the per-address daily cap. */
 export async function sendSms(app: FastifyInstance, phone: string, type: 1 | 2 | 3) {
   numberSeq += 1
@@ -118,20 +96,13 @@ export async function sendSms(app: FastifyInstance, phone: string, type: 1 | 2 |
   return { status: res.statusCode, body: res.json() as { code: number | string; message: string; data?: unknown } }
 }
 
-export interface SignedUp {
-  phone: string
-  password: string
-  token: string
-  memberId: number
-}
+export type SignedUp = Account
 
 /** Registers a new account through the endpoints (SMS code from the outbox) and logs it in. */
-export async function signUp(t: TestApp, phone = newPhone(), password = 'secret-123'): Promise<SignedUp> {
-  const sms = await sendSms(t.app, phone, 1)
-  if (sms.body.code !== 20000) throw new Error(`send-sms refused: ${sms.body.message}`)
-  const reg = await post(t.app, '/user/register', { member_mobile: phone, code: lastCode(t.dataDir, phone), pwd: password, confirm_pwd: password })
-  if (reg.body.code !== 20000) throw new Error(`register refused: ${reg.body.message}`)
-  const login = await post(t.app, '/user/pwd-login', { member_mobile: phone, pwd: password })
-  if (login.body.code !== 20000) throw new Error(`login refused: ${login.body.message}`)
-  return { phone, password, token: login.body.data.token, memberId: login.body.data.member_id }
+export function signUp(t: TestApp, phone?: string, password?: string): Promise<SignedUp> {
+  return signUpThrough({
+    dataDir: t.dataDir,
+    post: async (url, fields, token) => (await post(t.app, url, fields, token)).body,
+    sendSms: async (_url, fields) => (await sendSms(t.app, String(fields.memberMobile), 1)).body,
+  }, phone, password)
 }

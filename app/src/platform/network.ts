@@ -2,8 +2,8 @@
 
 interface ConnectionInfo {
   saveData?: boolean
+  /** The browser's class of the measured connection: 'slow-2g', '2g', '3g' or '4g'. */
   effectiveType?: string
-  downlink?: number
 }
 
 function connection(): ConnectionInfo | undefined {
@@ -15,9 +15,7 @@ export function prefersLowData(): boolean {
   const info = connection()
   if (!info) return false
   if (info.saveData) return true
-  if (info.effectiveType && ['slow-2g', '2g', '3g'].includes(info.effectiveType)) return true
-  // Downlink is the browser's estimate in Mbit/s; the full rendition needs about 2.7.
-  return typeof info.downlink === 'number' && info.downlink > 0 && info.downlink < 2
+  return !!info.effectiveType && ['slow-2g', '2g', '3g'].includes(info.effectiveType)
 }
 
 /**

@@ -137,4 +137,16 @@ describe('nickname', () => {
     await vi.advanceTimersByTimeAsync(1)
     expect(stackModule.switchTab).toHaveBeenCalledWith('/pages/user/user')
   })
+
+  it('stops at 20 characters; a refusal with a reason shows it, a plain failure shows nothing', async () => {
+    logIn({ token: 'profile-token', member_mobile: '1' })
+    page = await openPage(NickName)
+    await page.find('input').setValue('一二三四五六七八九十一二三四五六七八九十多')
+    expect((page.find('input').element as HTMLInputElement).value).toHaveLength(20)
+    fire('navigationBarButtonTap', { index: 0 })
+    await reply('/user/modify-nick', { code: 42900, message: '修改过于频繁，请明天再试', data: null })
+    fire('navigationBarButtonTap', { index: 0 })
+    await reply('/user/modify-nick', { code: 50000, message: '服务器开小差了', data: null })
+    expect(toasts()).toEqual(['修改过于频繁，请明天再试'])
+  })
 })

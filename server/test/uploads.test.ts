@@ -9,6 +9,9 @@ import { BOUNDARY, MP4_HEAD, PNG, member, memberRow, mp4, multipart, upload, upl
 
 const filesIn = (t: TestApp) => ['media', 'media-incoming'].flatMap((d) => readdirSync(path.join(t.dataDir, d)).map((f) => `${d}/${f}`))
 
+/** An account whose unit registration was approved: the one kind that may upload videos. */
+const entrant = { apply_status: 2 }
+
 describe.each(dialects)('uploads on %s', (dialect) => {
   let t: TestApp
   beforeAll(async () => {
@@ -17,19 +20,21 @@ describe.each(dialects)('uploads on %s', (dialect) => {
   afterAll(async () => t?.close())
 
   it('stores a picture under a name of its own and answers its address', async () => {
-    const user = await member(t)
+    const user = await member(t, entrant)
     const res = await uploadPicture(t, user.token, PNG, '../../etc/passwd.png')
     expect(res.code).toBe(20000)
     const url: string = res.data[0].url
     const key = url.split('/media/')[1]
     expect(key).toMatch(/^i-[0-9a-f-]{36}\.png$/)
-    expect(readFileSync(path.join(t.dataDir, 'media', key))).toEqual(PNG)
+    // Written again from the decoded picture: a PNG of its own, with nothing but the picture in it.
+    const stored = readFileSync(path.join(t.dataDir, 'media', key))
+    expect(stored.subarray(0, 8)).toEqual(PNG.subarray(0, 8))
     const row = await t.app.db.selectFrom('uploads').selectAll().where('key', '=', key).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ member_id: user.id, kind: 'image', mime: 'image/png', size: PNG.length, used: 0 })
+    expect(row).toMatchObject({ member_id: user.id, kind: 'image', mime: 'image/png', size: stored.length, used: 0 })
   })
 
   it('stores a video and answers its identifier', async () => {
-    const user = await member(t)
+    const user = await member(t, entrant)
     const res = await uploadVideo(t, user.token, mp4(20_000))
     expect(res.code).toBe(20000)
     expect(res.data.videoid).toMatch(/^v-[0-9a-f-]{36}\.mp4$/)
@@ -38,7 +43,7 @@ describe.each(dialects)('uploads on %s', (dialect) => {
   })
 
   it('refuses by content and size, leaving nothing on disk', async () => {
-    const user = await member(t)
+    const user = await member(t, entrant)
     const before = filesIn(t)
     const cases: Array<[string, () => ReturnType<typeof upload>, number, string]> = [
       ['text named .mp4', () => uploadVideo(t, user.token, Buffer.from('hello, this is not a video'.repeat(400))), 41500, '请上传MP4、MOV'],
@@ -60,13 +65,13 @@ describe.each(dialects)('uploads on %s', (dialect) => {
   })
 
   it('accepts a video of exactly the limit', async () => {
-    const res = await uploadVideo(t, (await member(t)).token, mp4(64 * 1024))
+    const res = await uploadVideo(t, (await member(t, entrant)).token, mp4(64 * 1024))
     expect(res.code).toBe(20000)
   })
 
   it('sets as avatar only a picture this account uploaded', async () => {
-    const owner = await member(t)
-    const other = await member(t)
+    const owner = await member(t, entrant)
+    const other = await member(t, entrant)
     const url: string = (await uploadPicture(t, owner.token, PNG)).data[0].url
     const video: string = (await uploadVideo(t, owner.token, mp4(5000))).data.videoid
     const refused = ['https://elsewhere.example/media/' + video, `http://localhost/media/${video}`, 'javascript:alert(1)', '', 'http://localhost/media/../vantrell.db']
@@ -117,7 +122,7 @@ describe('a large upload through a listening server', () => {
   }
 
   it('leaves nothing behind when the client breaks off', async () => {
-    const user = await member(t)
+    const user = await member(t, entrant)
     const incoming = path.join(t.dataDir, 'media-incoming')
     const before = readdirSync(path.join(t.dataDir, 'media'))
     await new Promise<void>((resolve) => {
@@ -148,7 +153,7 @@ describe('a large upload through a listening server', () => {
   })
 
   it('streams 300 MB to disk with flat memory', { timeout: 120_000 }, async () => {
-    const user = await member(t)
+    const user = await member(t, entrant)
     global.gc?.()
     const start = process.memoryUsage().rss
     let peak = start

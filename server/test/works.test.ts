@@ -95,10 +95,12 @@ describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) =
 
     const pending = await member(t, { apply_status: 1 })
     const open = await member(t)
+    for (const account of [pending, open]) expect((await uploadVideo(t, account.token, mp4(5000))).message).toBe('参赛单位报名审核通过后才能上传作品')
     const cases: Array<[string, string | undefined, Record<string, string | number>, number, string]> = [
       ['no session', undefined, { ali_video_id: await own() }, 40100, '未登录'],
-      ['under review', pending.token, { ali_video_id: (await uploadVideo(t, pending.token, mp4(5000))).data.videoid }, 40300, '报名审核通过后才能上传作品'],
-      ['not registered', open.token, { ali_video_id: (await uploadVideo(t, open.token, mp4(5000))).data.videoid }, 40300, '报名审核通过后才能上传作品'],
+      // Such accounts cannot upload a video at all; the approval is checked before the video.
+      ['under review', pending.token, { ali_video_id: await own() }, 40300, '报名审核通过后才能上传作品'],
+      ['not registered', open.token, { ali_video_id: await own() }, 40300, '报名审核通过后才能上传作品'],
       ['no video', user.token, { ali_video_id: '' }, 40000, '请先上传作品视频'],
       ['used video', user.token, { ali_video_id: used }, 40000, '作品视频无效'],
       ["another account's video", user.token, { ali_video_id: othersVideo }, 40000, '作品视频无效'],

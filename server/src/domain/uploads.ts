@@ -9,6 +9,8 @@ import { MEDIA_KEY } from '../media/paths.ts'
 import { SniffStream, type MediaClass } from '../media/sniff.ts'
 import type { MediaStorage } from '../media/storage.ts'
 import { Code, ServiceError, fail } from '../reply.ts'
+import { reencodePicture } from '../guard/pictures.ts'
+import { checkUploadedBytes, type UploadAllowance } from './upload-limits.ts'
 
 export interface UploadRule {
   kind: MediaClass
@@ -56,7 +58,7 @@ const brokenBody = () => fail(Code.BAD_INPUT, '上传的内容不完整，请重
  * it passes the size limit or shows content of the wrong kind; a refused or broken transfer leaves
  * nothing on disk. The file is recorded as the caller's, unused, under a key the service makes.
  */
-export async function receiveUpload(request: FastifyRequest, storage: MediaStorage, memberId: number, rule: UploadRule): Promise<Upload> {
+export async function receiveUpload(request: FastifyRequest, storage: MediaStorage, memberId: number, rule: UploadRule, allowance?: UploadAllowance): Promise<Upload> {
   if (!request.isMultipart()) throw fail(Code.BAD_INPUT, '请选择要上传的文件')
   const part = await request.file({ limits: { fileSize: rule.maxBytes, files: 1 } }).catch((error: unknown) => {
     throw malformed(error) ? brokenBody() : error
@@ -79,17 +81,33 @@ export async function receiveUpload(request: FastifyRequest, storage: MediaStora
     await pipeline(part.file, limiter, sniffer, draft.open())
     if (part.file.truncated) throw tooLarge()
     if (limiter.bytes === 0 || !sniffer.result) throw fail(Code.BAD_INPUT, '上传的文件是空的')
-    const key = `${rule.kind === 'video' ? 'v' : 'i'}-${randomUUID()}.${sniffer.result.ext}`
+    let stored = { mime: sniffer.result.mime, ext: sniffer.result.ext, size: limiter.bytes }
+    // Pictures are shown to everyone: decoded and written again, without EXIF, GPS or any other metadata.
+    if (rule.kind === 'image') {
+      stored = await reencodePicture(draft.tempPath).catch((error: unknown) => {
+        request.log.info({ err: error }, 'uploaded picture does not decode')
+        throw fail(Code.UNSUPPORTED, rule.wrongType)
+      })
+    }
+    const key = `${rule.kind === 'video' ? 'v' : 'i'}-${randomUUID()}.${stored.ext}`
     await draft.commit(key)
-    return await request.server.db
+    const upload = await request.server.db
       .insertInto('uploads')
-      .values({ key, member_id: memberId, kind: rule.kind, mime: sniffer.result.mime, size: limiter.bytes, title, created_at: Date.now() })
+      .values({ key, member_id: memberId, kind: rule.kind, mime: stored.mime, size: stored.size, title, created_at: Date.now() })
       .returningAll()
       .executeTakeFirstOrThrow()
       .catch(async (error: unknown) => {
         await storage.remove(key)
         throw error
       })
+    if (allowance) {
+      await checkUploadedBytes(request.server.db, memberId, allowance).catch(async (error: unknown) => {
+        await request.server.db.deleteFrom('uploads').where('id', '=', upload.id).execute()
+        await storage.remove(key)
+        throw error
+      })
+    }
+    return upload
   } catch (error) {
     await draft.discard()
     // A transfer the client broke off is not the service's failure.

@@ -1,3 +1,4 @@
+import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../config.ts'
 import { guardConnections } from './connections.ts'
@@ -5,6 +6,7 @@ import { configureHashPool, closeHashPool } from './hash-pool.ts'
 import { securityHeaders } from './headers.ts'
 import { lingerAfterEarlyAnswers } from './linger.ts'
 import { wholeFileForLongSuffix } from './range.ts'
+import { removeDeadDrafts, scheduleSweeps, sweep } from './sweeps.ts'
 
 /** How often Node looks for connections whose headers are late (its own default is 30 s). */
 export const CONNECTION_CHECK_MS = 1000
@@ -21,6 +23,14 @@ export async function guard(app: FastifyInstance, config: Config): Promise<void>
     connections.stop()
     await closeHashPool()
   })
+  // Once the service is up, and then every SWEEP_INTERVAL_MS: expired rows, unused uploads and the
+  // drafts a crash left behind are removed.
+  let sweeps: { stop(): Promise<void> } | undefined
+  const drafts = path.join(config.dataDir, 'media-incoming')
+  app.addHook('onReady', async () => {
+    sweeps = scheduleSweeps(async () => ({ ...(await sweep(app.db, app.media, config)), drafts: await removeDeadDrafts(drafts) }), config.sweepIntervalMs, app.log)
+  })
+  app.addHook('onClose', async () => sweeps?.stop())
   lingerAfterEarlyAnswers(app, { maxBytes: config.maxVideoBytes + 1024 * 1024, maxMs: 30_000, idleMs: 5000 })
   wholeFileForLongSuffix(app, config)
   await securityHeaders(app, config)

@@ -81,12 +81,12 @@ export async function removeDeadDrafts(dir: string, now = Date.now()): Promise<n
 }
 
 /** Runs `sweep` now and every `everyMs`; one run at a time, failures logged and tried again next time. */
-export function scheduleSweeps(run: () => Promise<Swept>, everyMs: number, log: FastifyBaseLogger): { stop(): Promise<void> } {
+export function scheduleSweeps(run: () => Promise<Record<string, number>>, everyMs: number, log: FastifyBaseLogger): { stop(): Promise<void> } {
   let running: Promise<void> | undefined
   const once = () => {
     running ??= run()
       .then((swept) => {
-        if (Object.values(swept).some((n) => n > 0)) log.info({ swept }, 'expired rows and unused uploads removed')
+        if (Object.values(swept).some((n) => n > 0)) log.info({ swept }, 'expired rows, unused uploads and dead drafts removed')
       })
       .catch((error: unknown) => log.warn({ err: error }, 'sweep failed; tried again at the next run'))
       .finally(() => {

@@ -5,26 +5,30 @@ import { serve } from '../http/edge.ts'
 import { profileMessages } from '../domain/accounts/accounts.ts'
 import { receiveUpload, uploadRules, useAsAvatar } from '../domain/uploads.ts'
 import { requireMember } from '../plugins/session.ts'
+import { checkUploadAllowance } from '../domain/upload-limits.ts'
 import { ok } from '../reply.ts'
 import { acceptsContainer, acceptVideo, wrongFormat } from '../video/pipeline.ts'
 
 /** The two file uploads, and a picture made the avatar. */
 export default async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const rules = uploadRules(app.config.maxVideoBytes, app.config.maxImageBytes)
+  const allowance = { dailyBytes: app.config.uploadDailyBytes, dailyPictures: app.config.uploadDailyPictures }
   // Work videos: the containers the video pipeline takes, probed once stored (see src/video).
   const videoRule = { ...rules.video, wrongType: wrongFormat(app.video), recognise: (head: Uint8Array) => acceptsContainer(app.video, head) }
 
   // The login is checked from the header before a byte of the file is read.
   serve(app, entry.publicUploadVideo, async (request) => {
     const member = await requireMember(request)
-    const upload = await receiveUpload(request, app.media, member.id, videoRule)
+    await checkUploadAllowance(app.db, member, 'video', allowance)
+    const upload = await receiveUpload(request, app.media, member.id, videoRule, allowance)
     await acceptVideo(app.video, upload)
     return ok({ videoid: upload.key, url: keyAddress(request, upload.key), size: upload.size }, '上传成功')
   })
 
   serve(app, entry.publicUpload, async (request) => {
     const member = await requireMember(request)
-    const upload = await receiveUpload(request, app.media, member.id, rules.image)
+    await checkUploadAllowance(app.db, member, 'image', allowance)
+    const upload = await receiveUpload(request, app.media, member.id, rules.image, allowance)
     return ok([{ url: keyAddress(request, upload.key), size: upload.size }], '上传成功')
   })
 

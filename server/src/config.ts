@@ -1,5 +1,6 @@
 import { isIP } from 'node:net'
 import { resolve } from 'node:path'
+import { MOBILE_PATTERN } from '@vantrell/contract/fields'
 
 /** Every setting of the service, read once from the environment and validated. */
 export interface Config {
@@ -121,8 +122,6 @@ function trustProxy(raw: string | undefined): boolean | string {
   return entries.join(',')
 }
 
-/** Mainland mobile numbers: 11 digits starting 13 to 19. */
-export const MOBILE_PATTERN = '^1[3-9]\\d{9}$'
 
 export function loadConfig(env: Env = process.env): Config {
   const nodeEnv = env.NODE_ENV || 'development'

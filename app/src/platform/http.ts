@@ -37,7 +37,8 @@ export function onNoReply(listener: NoReplyListener): () => void {
   return () => noReplyListeners.delete(listener)
 }
 
-function noReply(error: NoReplyError): NoReplyError {
+/** Tells the listeners of `error` and hands it back; other transports of the platform call it too. */
+export function noReply(error: NoReplyError): NoReplyError {
   for (const listener of noReplyListeners) {
     try {
       listener(error)

@@ -4,7 +4,7 @@
 // service's partial upload ends (the upload's address is kept in local storage, keyed by the file).
 import { Upload, type DetailedError } from 'tus-js-client'
 import { appSettings } from '@/pages'
-import { NoReplyError, type UploadResult } from './http'
+import { NoReplyError, noReply, type UploadResult } from './http'
 
 export interface ResumableOptions {
   /** The creation address of the tus endpoint. */
@@ -62,7 +62,7 @@ export function uploadResumable({ url, file, metadata = {}, header = {}, idleTim
         const response = (error as DetailedError).originalResponse
         // The service answered and refused: its reply is the result, as with any other upload.
         if (response) settle(() => resolve({ data: response.getBody() ?? '', statusCode: response.getStatus() }))
-        else settle(() => reject(new NoReplyError(`upload to ${url} failed: ${error.message}`)))
+        else settle(() => reject(noReply(new NoReplyError(`upload to ${url} failed: ${error.message}`))))
       },
     })
     function armIdleTimer() {
@@ -70,7 +70,7 @@ export function uploadResumable({ url, file, metadata = {}, header = {}, idleTim
       timer = setTimeout(() => {
         // The partial upload stays on the service, so picking the file again resumes it.
         void upload.abort(false)
-        settle(() => reject(new NoReplyError(`upload to ${url} stalled for ${idle} ms`, true)))
+        settle(() => reject(noReply(new NoReplyError(`upload to ${url} stalled for ${idle} ms`, true))))
       }, idle)
     }
     armIdleTimer()

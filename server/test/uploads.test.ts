@@ -5,6 +5,7 @@ import { Readable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { localStorage } from '../src/media/storage.ts'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
+import { multipartFraming } from '../../testkit/index.ts'
 import { BOUNDARY, MP4_HEAD, PNG, member, memberRow, mp4, multipart, upload, uploadPicture, uploadVideo } from './activity-fixtures.ts'
 
 const filesIn = (t: TestApp) => ['media', 'media-incoming'].flatMap((d) => readdirSync(path.join(t.dataDir, d)).map((f) => `${d}/${f}`))
@@ -97,9 +98,9 @@ describe('a large upload through a listening server', () => {
   /** Sends the body from a generator in 64 KiB pieces, so the client side holds no more than one. */
   function send(token: string, bytes: number): Promise<{ code: number; data: { videoid: string } }> {
     const chunk = Buffer.alloc(64 * 1024, 7)
+    const framing = multipartFraming({ key: 'video' }, { name: 'video', filename: 'big.mp4', type: 'video/mp4' }, BOUNDARY)
     async function* body() {
-      yield Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="key"\r\n\r\nvideo\r\n`)
-      yield Buffer.from(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="video"; filename="big.mp4"\r\nContent-Type: video/mp4\r\n\r\n`)
+      yield framing.head
       yield MP4_HEAD
       let left = bytes - MP4_HEAD.length
       while (left > 0) {
@@ -107,7 +108,7 @@ describe('a large upload through a listening server', () => {
         yield n === chunk.length ? chunk : chunk.subarray(0, n)
         left -= n
       }
-      yield Buffer.from(`\r\n--${BOUNDARY}--\r\n`)
+      yield framing.tail
     }
     return new Promise((resolve, reject) => {
       const req = http.request(`${base}/public/upload-video`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'x-token': token } }, (res) => {
@@ -128,7 +129,7 @@ describe('a large upload through a listening server', () => {
     await new Promise<void>((resolve) => {
       const req = http.request(`${base}/public/upload-video`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'x-token': user.token } })
       req.on('error', () => resolve())
-      req.write(`--${BOUNDARY}\r\nContent-Disposition: form-data; name="video"; filename="a.mp4"\r\nContent-Type: video/mp4\r\n\r\n`)
+      req.write(multipartFraming({}, { name: 'video', filename: 'a.mp4', type: 'video/mp4' }, BOUNDARY).head)
       req.write(mp4(2 * 1024 * 1024), () => setTimeout(() => req.destroy(), 100))
     })
     for (let i = 0; i < 50 && readdirSync(incoming).length > 0; i++) await new Promise((r) => setTimeout(r, 100))

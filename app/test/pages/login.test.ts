@@ -80,6 +80,19 @@ describe('password login', () => {
     expect(getStorageSync('token')).toBe('')
     expect((field('phone').element as HTMLInputElement).value).toBe('13900000001')
   })
+
+  it('a double tap logs in once; a locked number shows until when, and a try after a lost reply is sent again', async () => {
+    await fill({ phone: '13900000001', password: 'wrong' })
+    await button('登录').trigger('click')
+    await button('登录').trigger('click')
+    expect(sentTo('/user/pwd-login')).toHaveLength(1)
+    await reply('/user/pwd-login', { code: 42300, message: '该号码已被锁定，请于 12-25 10:20 后再试', data: null })
+    expect(toasts()).toEqual(['该号码已被锁定，请于 12-25 10:20 后再试'])
+    await button('登录').trigger('click')
+    await noReply('/user/pwd-login')
+    await button('登录').trigger('click')
+    expect(sentTo('/user/pwd-login')).toHaveLength(3)
+  })
 })
 
 describe('registration', () => {

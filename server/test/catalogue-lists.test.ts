@@ -188,9 +188,9 @@ describe.each(dialects)('catalogue lists on %s', (dialect) => {
     const second = (await post(t.app, '/comment/get-list', { video_id: ids.storyPrize, page_index: 2, page_size: 10 })).body.data.list
     expect([...first, ...second].map((c: { content: string }) => c.content)).toEqual(Array.from({ length: 12 }, (_, i) => `第${11 - i}条`))
     expect(first[0]).toMatchObject({ content: '第11条', add_time: '2021-01-29 09:39:29', member_nick: '小李', member_avatar: 'https://cdn.example/a.png' })
-    expect(first[0].member_name).toMatch(/^\d{3}\*{4}\d{4}$/)
-    // An author without a nickname is shown by the masked number.
-    expect(first[1].member_nick).toBe(first[1].member_name)
+    expect(first[0].member_name).toBe(`用户${viewer.id}`)
+    // An author without a nickname is shown by the public name, which holds nothing of the phone number.
+    expect([first[1].member_nick, first[1].member_name]).toEqual([`用户${owner.id}`, `用户${owner.id}`])
     expect((await post(t.app, '/comment/get-list', { video_id: ids.rejected })).body.code).toBe(40400)
   })
 })

@@ -1,3 +1,5 @@
+import { Code, fail } from '../reply.ts'
+
 /**
  * Control characters (C0 but tab and line breaks, DEL, C1) and the bidirectional embeddings, overrides
  * and isolates, which can make a stored name or title read differently from what it holds.
@@ -11,6 +13,14 @@ export function holdsUnsafeCharacters(text: string): boolean {
 }
 
 export const unsafeCharactersMessage = (label: string) => `${label}含有不可见的控制字符，请删除后重试`
+
+/** Refuses the first of `labels`' fields (in their order) whose text holds an unsafe character. */
+export function refuseUnsafeCharacters(fields: Record<string, unknown>, labels: Record<string, string>): void {
+  for (const [field, label] of Object.entries(labels)) {
+    const value = fields[field]
+    if (typeof value === 'string' && holdsUnsafeCharacters(value)) throw fail(Code.BAD_INPUT, unsafeCharactersMessage(label))
+  }
+}
 
 const ESCAPES: Record<string, string> = { '\n': '\\n', '\r': '\\r', '\t': '\\t', '\u001b': '\\e', '\\': '\\\\' }
 

@@ -3,6 +3,7 @@ import { accounts } from '@vantrell/contract'
 import { serve } from '../http/edge.ts'
 import { addFeedback, changeMobile, mobileMessages, profileMessages, proveCurrentMobile, setNick } from '../domain/accounts/accounts.ts'
 import { requireMember, requireSession } from '../plugins/session.ts'
+import { countForm } from '../domain/form-limits.ts'
 import { ok } from '../reply.ts'
 
 /** The caller's own account: what the personal centre shows, the nickname, the phone number, feedback. */
@@ -39,6 +40,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
 
   serve(app, accounts.userAddFeedback, async (request, { content }) => {
     const member = await requireMember(request)
+    await countForm(app.db, member.id)
     await addFeedback(app.db, member.id, content)
     return ok(null, profileMessages.feedbackReceived)
   })

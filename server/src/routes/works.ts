@@ -9,6 +9,7 @@ import { votesLeft } from '../domain/votes.ts'
 import { pageOf } from '../domain/shared/paging.ts'
 import { mediaUrl } from '../media/paths.ts'
 import { optionalMember, requireMember } from '../plugins/session.ts'
+import { refuseUnsafeCharacters } from '../guard/text.ts'
 import { Code, fail, ok } from '../reply.ts'
 import { attachVideo, playbackFor } from '../video/pipeline.ts'
 
@@ -63,6 +64,7 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
 
   serve(app, entry.workUploadWork, async (request, fields) => {
     const member = await requireMember(request)
+    refuseUnsafeCharacters(fields, { video_title: '作品名称', desc: '作品描述' })
     const work = await submitWork(app.db, member, fields)
     // The cover is the frame the transcode took, now when it is done, else when it ends.
     const cover = await attachVideo(app.db, work)

@@ -20,24 +20,44 @@ const allowed: IWhiteList = {
 /** Addresses that may stand in href/src: the web, the service's own paths, mail and phone links. */
 const SAFE_URL = /^(https?:\/\/|\/(?!\/)|mailto:|tel:|#)/i
 
+/** Whether an attribute value is an address that may stand in href/src. */
+function safeUrl(value: string): boolean {
+  // Entities and control characters are how `java&#115;cript:` and `java\tscript:` slip past a prefix check.
+  // eslint-disable-next-line no-control-regex
+  return SAFE_URL.test(decodeEntities(value).trim().replace(/[\u0000-\u0020\u007f]/g, ''))
+}
+
+const HREF = /\shref\s*=\s*(?:"([^"]*)"|'([^']*)'|([^\s>]+))/i
+
+/**
+ * For each `<a>` open in the body being sanitized: whether it was dropped. A link whose address is
+ * refused (`javascript:`, none at all) loses its tag, open and close, and keeps its text; an empty
+ * link would still open a new window in the app.
+ */
+let anchors: boolean[] = []
+
 const filter = new FilterXSS({
   whiteList: allowed,
+  onTag(tag, html, options) {
+    if (tag !== 'a') return undefined
+    if (options.isClosing) return anchors.pop() ? '' : undefined
+    const href = HREF.exec(html)
+    const keep = href !== null && safeUrl(href[1] ?? href[2] ?? href[3] ?? '')
+    anchors.push(!keep)
+    return keep ? undefined : ''
+  },
   stripIgnoreTag: true,
   stripIgnoreTagBody: ['script', 'style', 'noscript', 'template', 'iframe', 'object', 'svg', 'math', 'textarea', 'select'],
   allowCommentTag: false,
   safeAttrValue(_tag, name, value, cssFilter) {
-    if (name === 'href' || name === 'src' || name === 'poster') {
-      // Entities and control characters are how `java&#115;cript:` and `java\tscript:` slip past a prefix check.
-      const decoded = decodeEntities(value).trim()
-      // eslint-disable-next-line no-control-regex
-      return SAFE_URL.test(decoded.replace(/[\u0000-\u0020\u007f]/g, '')) ? escapeAttr(decoded) : ''
-    }
+    if (name === 'href' || name === 'src' || name === 'poster') return safeUrl(value) ? escapeAttr(decodeEntities(value).trim()) : ''
     if (name === 'style') return cssFilter.process(value)
     return escapeAttr(decodeEntities(value))
   },
 })
 
 export function sanitizeHtml(html: string): string {
+  anchors = []
   return filter.process(html).trim()
 }
 

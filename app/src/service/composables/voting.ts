@@ -11,7 +11,8 @@ import { api, type CompetitionVideo } from '@/service/api/api'
 import { isSuccess } from '@/service/api/request'
 import { getToken, NOT_LOGGED_IN } from '@/service/api/session'
 
-export const VOTES_PER_RUN = 20
+/** What the badge shows until the service has told the votes left. */
+export const VOTES_ALLOWANCE = 20
 export const LOGIN_DELAY_MS = 500
 export const NO_VOTES_LEFT = '你的票数不足'
 export const VOTED = '投票成功'
@@ -23,7 +24,7 @@ function votesLeftOf(data: unknown): number | undefined {
 }
 
 export function useVoting() {
-  const voteNum = ref(VOTES_PER_RUN)
+  const voteNum = ref(VOTES_ALLOWANCE)
   // Works whose vote is on its way: a second tap on the same button sends nothing.
   const sending = new Set<CompetitionVideo['video_id']>()
 

@@ -102,7 +102,7 @@ export async function deleteComments(db: Db, actor: Actor, ids: number[], now = 
 
 export const WORD_MAX = 50
 
-/** Compared without case, width or blanks, so "Ｂａｄ　ｗｏｒｄ" is "badword". */
+/** Compared without case, width or blanks, so a full-width "Ｂａｄ" with an ideographic space matches "bad". */
 export const normaliseWord = (text: string) => text.normalize('NFKC').toLowerCase().replace(/\s+/g, '')
 
 export async function listBlockedWords(db: DbOrTx) {

@@ -192,7 +192,7 @@ describe('a work and the vote when the service goes away mid-journey', () => {
     const votes: string[] = []
     page.on('request', (r) => { if (r.url().endsWith('/user/handle-vote')) votes.push(r.url()) })
     await open.locator('button').dblclick()
-    await vote.locator('.van-toast', { hasText: '投票成功' }).or(page.locator('.van-toast', { hasText: '投票成功' })).waitFor()
+    await page.locator('.van-toast', { hasText: '投票成功' }).waitFor()
     expect(votes).toHaveLength(1)
     await expect.poll(() => vote.locator('.badge__num').textContent()).toBe(String(listedLeft - 1))
     // A reload starts from the service's figure, not from a count of this run.

@@ -221,3 +221,36 @@ describe.each(dialects)('votes stored before the tally on %s', (dialect) => {
     }
   })
 })
+
+describe.each(dialects)('the demo content on %s', (dialect) => {
+  it('backs every vote and like count with its rows, within the votes per account, and verifies clean', async () => {
+    const t = await makeTestApp(dialect, { SEED_DEMO: 'true', DEMO_PASSWORD: 'demo-pass-123' })
+    try {
+      const db = t.app.db
+      const works = await db.selectFrom('works').select(['id', 'vote_num', 'like_num']).execute()
+      const rows = async (table: 'votes' | 'likes') => new Map((await db.selectFrom(table).select(['work_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('work_id').execute()).map((r) => [r.work_id, Number(r.n)]))
+      const [votes, likes] = [await rows('votes'), await rows('likes')]
+      expect(works.filter((w) => Number(w.vote_num) > 0).length).toBeGreaterThan(10)
+      for (const w of works) {
+        expect(votes.get(w.id) ?? 0, `votes of work ${w.id}`).toBe(Number(w.vote_num))
+        expect(likes.get(w.id) ?? 0, `likes of work ${w.id}`).toBe(Number(w.like_num))
+      }
+      const most = await db.selectFrom('votes').select(['member_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('member_id').orderBy('n', 'desc').executeTakeFirstOrThrow()
+      expect(Number(most.n)).toBeLessThanOrEqual(t.config.votesPerMember)
+      const likers = await db.selectFrom('members').leftJoin('likes', 'likes.member_id', 'members.id').select(['members.id', 'members.febulos_num', (eb) => eb.fn.count<number>('likes.work_id').as('n')]).groupBy(['members.id', 'members.febulos_num']).execute()
+      for (const m of likers) expect(Number(m.febulos_num), `likes of member ${m.id}`).toBe(Number(m.n))
+
+      const key = await voterKey(db)
+      const contestId = (await db.selectFrom('competitions').select('id').where('is_current', '=', 1).executeTakeFirstOrThrow()).id
+      await tallyRound(db, key)
+      const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-demo-'))
+      const file = path.join(dir, 'demo.ndjson')
+      writeFileSync(file, await text(tallyExport(db, key, contestId, 'ndjson')))
+      const report = await verifyTally(db, key, readTallyFile(file))
+      expect(report.problems).toEqual([])
+      expect(report.checkpointsChecked).toBe(1)
+    } finally {
+      await t.close()
+    }
+  }, 120_000)
+})

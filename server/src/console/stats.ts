@@ -21,33 +21,40 @@ export async function currentContest(db: DbOrTx, asked?: number): Promise<{ id: 
 
 const num = (v: unknown) => Number(v ?? 0)
 
-/** Votes in all, per category and per unit, and per hour. */
+/**
+ * Votes in all, per category and per unit, and per hour. The votes are grouped once, per work (from
+ * the index on contest, work); categories and units are summed from those few rows.
+ */
 export async function voteOverview(db: DbOrTx, competitionId: number) {
-  const perWork = db.selectFrom('votes').select(['work_id', (eb) => eb.fn.countAll<number>().as('n')]).where('competition_id', '=', competitionId).groupBy('work_id')
-  const [categories, units, hours] = await Promise.all([
-    db
-      .selectFrom(perWork.as('v'))
-      .innerJoin('works as w', 'w.id', 'v.work_id')
-      .leftJoin('video_categories as c', 'c.id', 'w.video_category_id')
-      .select(['c.id', 'c.category_name', (eb) => eb.fn.sum<number>('v.n').as('votes'), (eb) => eb.fn.countAll<number>().as('works')])
-      .groupBy(['c.id', 'c.category_name'])
-      .orderBy('votes', 'desc')
-      .execute(),
-    db
-      .selectFrom(perWork.as('v'))
-      .innerJoin('works as w', 'w.id', 'v.work_id')
-      .select(['w.company_name', (eb) => eb.fn.sum<number>('v.n').as('votes'), (eb) => eb.fn.countAll<number>().as('works')])
-      .groupBy('w.company_name')
-      .orderBy('votes', 'desc')
-      .limit(50)
-      .execute(),
-    sql<{ hour: number; n: number }>`select (created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(HOUR)} as hour, count(*) as n from votes where competition_id = ${competitionId} group by (created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(HOUR)} order by hour`.execute(db),
-  ])
-  const total = categories.reduce((sum, c) => sum + num(c.votes), 0)
+  const perWork = await db.selectFrom('votes').select(['work_id', (eb) => eb.fn.countAll<number>().as('n')]).where('competition_id', '=', competitionId).groupBy('work_id').execute()
+  const hours = await sql<{ hour: number; n: number }>`select (created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(HOUR)} as hour, count(*) as n from votes where competition_id = ${competitionId} group by (created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(HOUR)} order by hour`.execute(db)
+  const ids = perWork.map((w) => w.work_id)
+  const works = ids.length ? await db.selectFrom('works').select(['id', 'company_name', 'video_category_id']).where('competition_id', '=', competitionId).execute() : []
+  const names = new Map((await db.selectFrom('video_categories').select(['id', 'category_name']).execute()).map((c) => [c.id, c.category_name]))
+  const workOf = new Map(works.map((w) => [w.id, w]))
+  const categories = new Map<number, { id: number; name: string; votes: number; works: number }>()
+  const units = new Map<string, { name: string; votes: number; works: number }>()
+  let total = 0
+  for (const row of perWork) {
+    const votes = num(row.n)
+    total += votes
+    const work = workOf.get(row.work_id)
+    const categoryId = work?.video_category_id ?? 0
+    const category = categories.get(categoryId) ?? { id: categoryId, name: names.get(categoryId) ?? '未分类', votes: 0, works: 0 }
+    category.votes += votes
+    category.works += 1
+    categories.set(categoryId, category)
+    const unitName = work?.company_name ?? ''
+    const unit = units.get(unitName) ?? { name: unitName, votes: 0, works: 0 }
+    unit.votes += votes
+    unit.works += 1
+    units.set(unitName, unit)
+  }
+  const byVotes = <T extends { votes: number }>(a: T, b: T) => b.votes - a.votes
   return {
     total,
-    categories: categories.map((c) => ({ id: c.id ?? 0, name: c.category_name ?? '未分类', votes: num(c.votes), works: num(c.works) })),
-    units: units.map((u) => ({ name: u.company_name, votes: num(u.votes), works: num(u.works) })),
+    categories: [...categories.values()].sort(byVotes),
+    units: [...units.values()].sort(byVotes).slice(0, 50),
     // The start of each hour, in milliseconds.
     hours: hours.rows.map((h) => ({ at: num(h.hour) * HOUR - CHINA_OFFSET_MS, votes: num(h.n) })),
   }

@@ -9,7 +9,7 @@ export interface Config {
   dataDir: string
   /** `postgres://…` for PostgreSQL; otherwise the SQLite file path (default DATA_DIR/vantrell.db). */
   databaseUrl: string
-  /** Public address of the service, used to build absolute media addresses; empty = the request's own origin. */
+  /** Public address of the service (scheme and host), which media addresses in replies start with; empty = root-relative addresses. */
   publicBaseUrl: string
   /** Origins allowed to call the service from a browser (CORS); `*` allows any. */
   corsOrigins: string[]
@@ -190,10 +190,12 @@ export function loadConfig(env: Env = process.env): Config {
   if (config.smsProvider === 'http' && !/^https?:\/\//.test(config.smsHttpUrl)) {
     throw new ConfigError('SMS_PROVIDER=http needs SMS_HTTP_URL, the address of the SMS gateway')
   }
+  if (config.publicBaseUrl && !/^https?:\/\/[^/?#\s]+$/.test(config.publicBaseUrl)) throw new ConfigError(`PUBLIC_BASE_URL must be a scheme and host such as https://contest.example, got "${config.publicBaseUrl}"`)
   if (production) {
     if (config.smsProvider === 'development') throw new ConfigError('SMS_PROVIDER=development writes codes to a file and may not be used with NODE_ENV=production')
     if (!config.smsProvider) throw new ConfigError('SMS_PROVIDER must name a real SMS provider when NODE_ENV=production')
     if (config.seedDemo) throw new ConfigError('SEED_DEMO seeds demo content and a demo account and may not be used with NODE_ENV=production')
+    if (!config.publicBaseUrl) throw new ConfigError('PUBLIC_BASE_URL must name the public address of the service (https://host) when NODE_ENV=production; media addresses are built from it')
   }
   return config
 }

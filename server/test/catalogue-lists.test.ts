@@ -73,7 +73,7 @@ describe.each(dialects)('catalogue lists on %s', (dialect) => {
 
   it('/video/list items carry the video item fields, with an absolute cover or an empty one', async () => {
     const { body } = await post(t.app, '/video/list', { is_excellent: '1' })
-    expect(body.data.list[1]).toEqual({ video_id: ids.storyPrize, video_title: '师傅的Tools', video_cover_url: 'http://localhost:80/media/c-cover.jpg', company_name: '南湖机械厂', like_num: 0, comment_count: 0, video_duration: 0 })
+    expect(body.data.list[1]).toEqual({ video_id: ids.storyPrize, video_title: '师傅的Tools', video_cover_url: '/media/c-cover.jpg', company_name: '南湖机械厂', like_num: 0, comment_count: 0, video_duration: 0 })
     expect(body.data.list[0].video_cover_url).toBe('')
   })
 
@@ -127,7 +127,7 @@ describe.each(dialects)('catalogue lists on %s', (dialect) => {
     expect((await info(ids.storyPrize, viewer.token)).data).toMatchObject({ is_febulos: 1, is_collect: 0 })
     expect((await info(ids.promoPrize, viewer.token)).data).toMatchObject({ is_febulos: 0, is_collect: 1 })
     expect((await info(ids.promoPrize, owner.token)).data).toMatchObject({ is_febulos: 0, is_collect: 0 })
-    expect((await info(ids.promoPrize)).data).toMatchObject({ is_febulos: 0, is_collect: 0, PlayURL: 'http://localhost:80/media/v-promoprize.mp4', video_title: '100%安全', company_name: '东港码头', video_cover_url: '' })
+    expect((await info(ids.promoPrize)).data).toMatchObject({ is_febulos: 0, is_collect: 0, PlayURL: '/media/v-promoprize.mp4', video_title: '100%安全', company_name: '东港码头', video_cover_url: '' })
   })
 
   it('/video/info answers not-found for missing and unpublished works, except to the entrant for their own', async () => {
@@ -152,11 +152,11 @@ describe.each(dialects)('catalogue lists on %s', (dialect) => {
     const home = (await post(t.app, '/index/index', { pageIndex: 1, pageSize: 10 })).body.data
     expect(home.categoryList).toEqual([
       { id: categoryB, category_name: '故事类', category_logo: '/static/image/b.png' },
-      { id: categoryA, category_name: '宣传类', category_logo: 'http://localhost:80/media/icon-a.png' },
+      { id: categoryA, category_name: '宣传类', category_logo: '/media/icon-a.png' },
     ])
     expect(home.recommendContentList.dataList.map((c: { title: string }) => c.title)).toEqual(['置顶', '新闻', '旧闻'])
     expect(home.recommendContentList.dataList[0].img_url).toEqual([])
-    expect(home.recommendContentList.dataList[2]).toMatchObject({ img_url: ['http://localhost:80/media/news-a.jpg', 'https://cdn.example/b.jpg', '/static/image/news/5.png'], source: '组委会', add_time: '1970-01-01' })
+    expect(home.recommendContentList.dataList[2]).toMatchObject({ img_url: ['/media/news-a.jpg', 'https://cdn.example/b.jpg', '/static/image/news/5.png'], source: '组委会', add_time: '1970-01-01' })
 
     const news = (await post(t.app, '/content/list', { page_index: 1, page_size: 2 }, '')).body.data.list
     expect(news.map((c: { title: string }) => c.title)).toEqual(['置顶', '新闻'])

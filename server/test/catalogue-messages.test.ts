@@ -39,7 +39,7 @@ describe.each(dialects)('messages on %s', (dialect) => {
 
     const own = await post(t.app, '/message/detail', { message_id: aliceFirst }, alice.token)
     expect(own.body.data).toMatchObject({ title: '报名已通过', publish_time: '2024-05-02 00:30:00' })
-    expect(own.body.data.content).toBe('<p>您的报名<strong>已通过</strong>审核。</p><p><img src="http://localhost:80/media/demo-news-1.jpg"></p>')
+    expect(own.body.data.content).toBe('<p>您的报名<strong>已通过</strong>审核。</p><p><img src="/media/demo-news-1.jpg"></p>')
     expect(await list()).toEqual([0, 1])
     expect((await post(t.app, '/message/is-read', {}, alice.token)).body.data.is_read).toBe(0)
 

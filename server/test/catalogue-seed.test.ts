@@ -19,7 +19,7 @@ describe.each(dialects)('demo content on %s', (dialect) => {
     const categories = (await t.app.inject({ method: 'GET', url: '/video/category' })).json().data
     expect(categories.map((c: { category_name: string }) => c.category_name)).toEqual(['宣传类', '故事类', '纪实类', '专题类', '音乐MV类', '随手拍类'])
     for (const c of categories) {
-      expect(c.category_logo).toMatch(/^http:\/\/localhost:80\/media\/demo-icon-[a-z]+\.png$/)
+      expect(c.category_logo).toMatch(/^\/media\/demo-icon-[a-z]+\.png$/)
       expect((await list({ video_category_id: c.id })).length).toBeGreaterThanOrEqual(5)
     }
     expect((await list({ is_train: '' })).length).toBeGreaterThanOrEqual(36)
@@ -34,7 +34,7 @@ describe.each(dialects)('demo content on %s', (dialect) => {
     const [work] = await list({ is_excellent: 1 })
     const info = (await t.app.inject({ method: 'GET', url: `/video/info?id=${work.video_id}` })).json().data
     for (const [url, type] of [[info.PlayURL, 'video/mp4'], [info.video_cover_url, 'image/jpeg']]) {
-      const res = await t.app.inject({ method: 'GET', url: new URL(url).pathname, headers: { range: 'bytes=0-15' } })
+      const res = await t.app.inject({ method: 'GET', url: new URL(url, 'http://local').pathname, headers: { range: 'bytes=0-15' } })
       expect(res.statusCode).toBe(206)
       expect(res.headers['content-type']).toBe(type)
     }

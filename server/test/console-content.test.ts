@@ -24,7 +24,7 @@ describe('the news body', () => {
     const cases: Array<[string, string]> = [
       ['<p style="color:red" class="x" onclick="steal()">文字</p>', '<p>文字</p>'],
       ['<script>alert(1)</script><p>留下</p>', '<p>留下</p>'],
-      ['<p><a href="javascript:alert(1)">点</a></p>', '<p><a>点</a></p>'],
+      ['<p><a href="javascript:alert(1)">点</a></p>', '<p>点</p>'],
       ['<table><tr><td>格</td></tr></table><div><span>块</span></div>', '格块'],
       ['<h1>大标题</h1><iframe src="https://x"></iframe>', '大标题'],
       ['<p>图<img src="/media/i-1.png" onerror="alert(1)"><img src="data:image/png;base64,AA"></p>', '<p>图<img src="/media/i-1.png"></p>'],
@@ -89,7 +89,7 @@ describe.each(dialects)('organisers\' console: content on %s', (dialect) => {
     const home = (await post(t.app, '/index/index', { pageIndex: 1, pageSize: 10 })).body.data.recommendContentList.dataList as Array<{ content_id: number }>
     expect(home.map((n) => n.content_id)).toEqual([older, fresh])
     const detail = await post(t.app, '/content/detail', { content_id: fresh })
-    expect(detail.body.data.content).toMatch(new RegExp(`^<p>看图</p><p><img src="http://[^"]+${picture.url}" alt="现场"></p>$`))
+    expect(detail.body.data.content).toMatch(new RegExp(`^<p>看图</p><p><img src="${picture.url}" alt="现场"></p>$`))
     for (const hidden of [draft, later]) expect((await post(t.app, '/content/detail', { content_id: hidden })).body.code).not.toBe(20000)
 
     // Taken back, then pinned and published: the list follows at once.

@@ -146,7 +146,7 @@ describe.each(dialects)('console staff and sessions (%s)', (dialect) => {
 
 describe('console cookies in production', () => {
   it('marks the session cookie Secure and names it so only a secure page can set it', async () => {
-    const t = await makeTestApp('sqlite', { NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/' })
+    const t = await makeTestApp('sqlite', { NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'http://127.0.0.1:9/', PUBLIC_BASE_URL: 'https://contest.example' })
     try {
       const admin = await staffClient(t, 'admin')
       expect(admin.cookie).toMatch(/^__Secure-vantrell_staff=/)

@@ -115,6 +115,8 @@ describe('SMS settings', () => {
     [{ NODE_ENV: 'production', SEED_DEMO: 'false' }, /SMS_PROVIDER/],
     [{ NODE_ENV: 'production', SEED_DEMO: 'false', SMS_PROVIDER: 'development' }, /development/],
     [{ NODE_ENV: 'production', SEED_DEMO: 'true', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }, /SEED_DEMO/],
+    [{ NODE_ENV: 'production', SEED_DEMO: 'false', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example/send' }, /PUBLIC_BASE_URL/],
+    [{ PUBLIC_BASE_URL: 'https://contest.example/app' }, /PUBLIC_BASE_URL/],
     [{ SMS_PROVIDER: 'http' }, /SMS_HTTP_URL/],
     [{ SMS_PROVIDER: 'carrier-pigeon' }, /SMS_PROVIDER/],
     [{ TRUST_PROXY: '2' }, /TRUST_PROXY/],
@@ -125,7 +127,7 @@ describe('SMS settings', () => {
   })
 
   it('accepts a production setup with a gateway behind named proxies', () => {
-    const config = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', TRUST_PROXY: '10.0.0.0/8, loopback' })
+    const config = loadConfig({ NODE_ENV: 'production', SMS_PROVIDER: 'http', SMS_HTTP_URL: 'https://sms.example/send', TRUST_PROXY: '10.0.0.0/8, loopback', PUBLIC_BASE_URL: 'https://contest.example' })
     expect(config).toMatchObject({ smsProvider: 'http', seedDemo: false, trustProxy: '10.0.0.0/8,loopback' })
   })
 })

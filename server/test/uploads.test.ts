@@ -81,7 +81,8 @@ describe.each(dialects)('uploads on %s', (dialect) => {
     expect((await memberRow(t, other.id)).member_avatar).toBe('')
 
     expect((await post(t.app, '/user/upload-avatar', { member_avatar: url }, owner.token)).body.code).toBe(20000)
-    expect((await memberRow(t, owner.id)).member_avatar).toBe(url)
+    // The key is stored; the address is built when replying.
+    expect((await memberRow(t, owner.id)).member_avatar).toBe(url.split('/media/')[1])
   })
 })
 

@@ -141,13 +141,13 @@ export async function ownPicture(db: DbOrTx, memberId: number, address: string, 
 }
 
 /**
- * Makes one of the caller's own pictures its avatar; `addressOf` gives the address stored for it.
- * The picture counts as used from then on.
+ * Makes one of the caller's own pictures its avatar; its key is stored, the address is built when
+ * replying. The picture counts as used from then on.
  */
-export async function useAsAvatar(db: DbOrTx, memberId: number, address: string, addressOf: (key: string) => string): Promise<void> {
+export async function useAsAvatar(db: DbOrTx, memberId: number, address: string): Promise<void> {
   await inTransaction(db, async (tx) => {
     const picture = await ownPicture(tx, memberId, address, '头像')
-    await tx.updateTable('members').set({ member_avatar: addressOf(picture.key) }).where('id', '=', memberId).execute()
+    await tx.updateTable('members').set({ member_avatar: picture.key }).where('id', '=', memberId).execute()
     await tx.updateTable('uploads').set({ used: 1 }).where('id', '=', picture.id).execute()
   })
 }

@@ -17,8 +17,11 @@ export function mediaPath(config: Config, key: string): string {
   return path.join(mediaDir(config), key)
 }
 
-/** Absolute address of a medium: PUBLIC_BASE_URL when set, else the origin the request came to. */
-export function mediaUrl(config: Config, request: FastifyRequest | undefined, key: string): string {
-  const base = config.publicBaseUrl || (request ? `${request.protocol}://${request.host}` : '')
-  return `${base}/media/${key}`
+/**
+ * The address of a medium in a reply: under PUBLIC_BASE_URL when set, else root-relative (`/media/…`),
+ * right wherever the app is served by this service. Never from the request's Host header, which the
+ * client chooses. Stored rows keep the key only.
+ */
+export function mediaUrl(config: Pick<Config, 'publicBaseUrl'>, _request: FastifyRequest | undefined, key: string): string {
+  return `${config.publicBaseUrl}/media/${key}`
 }

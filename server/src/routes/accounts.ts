@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { accounts } from '@vantrell/contract'
+import { mediaAddress } from '../http/addresses.ts'
 import { serve } from '../http/edge.ts'
 import { authMessages, logIn, registerMember, sendCode } from '../domain/accounts/accounts.ts'
 import { ok } from '../reply.ts'
@@ -21,7 +22,7 @@ export default async function accountRoutes(app: FastifyInstance): Promise<void>
     const { token, member } = await logIn(app.db, member_mobile, pwd, request.ip, { scryptN: app.config.scryptN, sessionTtlMs: app.config.sessionTtlMs })
     // The app stores this record whole as its profile record.
     return ok(
-      { token, member_id: member.id, member_mobile: member.member_mobile, member_nick: member.member_nick, member_avatar: member.member_avatar },
+      { token, member_id: member.id, member_mobile: member.member_mobile, member_nick: member.member_nick, member_avatar: mediaAddress(request, member.member_avatar) },
       authMessages.loggedIn,
     )
   })

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { accounts } from '@vantrell/contract'
+import { mediaAddress } from '../http/addresses.ts'
 import { serve } from '../http/edge.ts'
 import { addFeedback, changeMobile, mobileMessages, profileMessages, proveCurrentMobile, setNick } from '../domain/accounts/accounts.ts'
 import { requireMember, requireSession } from '../plugins/session.ts'
@@ -14,7 +15,7 @@ export default async function profileRoutes(app: FastifyInstance): Promise<void>
       member_id: member.id,
       member_mobile: member.member_mobile,
       member_nick: member.member_nick,
-      member_avatar: member.member_avatar,
+      member_avatar: mediaAddress(request, member.member_avatar),
       collect_num: member.collect_num,
       febulos_num: member.febulos_num,
       apply_status: member.apply_status,

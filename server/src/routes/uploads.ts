@@ -21,8 +21,9 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
     const member = await requireMember(request)
     await checkUploadAllowance(app.db, member, 'video', allowance)
     const upload = await receiveUpload(request, app.media, member.id, videoRule, allowance)
-    await acceptVideo(app.video, upload)
-    return ok({ videoid: upload.key, url: keyAddress(request, upload.key), size: upload.size }, '上传成功')
+    const video = await acceptVideo(app.video, upload)
+    // The public never gets the original of a transcoded video: it has no address then.
+    return ok({ videoid: upload.key, url: video.state === 'untranscoded' ? keyAddress(request, upload.key) : '', size: upload.size }, '上传成功')
   })
 
   serve(app, entry.publicUpload, async (request) => {
@@ -34,7 +35,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 
   serve(app, accounts.userUploadAvatar, async (request, { member_avatar }) => {
     const member = await requireMember(request)
-    await useAsAvatar(app.db, member.id, member_avatar)
+    await useAsAvatar(app.db, member.id, member_avatar, (key) => keyAddress(request, key))
     return ok(null, profileMessages.avatarSaved)
   })
 }

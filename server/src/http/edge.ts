@@ -1,9 +1,10 @@
-import type { FastifyInstance, FastifyRequest, FastifyTypeProvider } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyTypeProvider } from 'fastify'
 import { Type, type StaticDecode, type StaticEncode, type TObject, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
 import { Refusal, refusalOf, type DataOf, type Endpoint, type FieldsOf } from '@vantrell/contract'
 import { Code, ServiceError, type Envelope } from '../reply.ts'
 import { sessionFirst } from '../plugins/session.ts'
+import { ShortCache } from './short-cache.ts'
 
 /** Handlers see a contract schema's decoded values (ids as numbers, texts trimmed, filters undefined when empty). */
 export interface ContractTypeProvider extends FastifyTypeProvider {
@@ -46,20 +47,83 @@ export function fieldsReader(fields: TObject): Read {
 
 export type Handler<E extends Endpoint> = (request: FastifyRequest, fields: FieldsOf<E>) => Promise<Envelope<DataOf<E>>>
 
+export interface ServeOptions {
+  /**
+   * The reply is written by a serializer compiled from the entry's reply schema: faster than
+   * JSON.stringify, and a field the schema does not name is left out.
+   */
+  compiled?: boolean
+  /**
+   * The reply is the same for every caller (nothing of the session in it): kept, already written,
+   * for PUBLIC_CACHE_MS and answered to everyone asking the same within that time. Implies `compiled`.
+   */
+  publicCache?: boolean
+}
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+
 /**
  * Registers an endpoint from its catalogue entry: its path and method, a session check before
  * anything else where the entry needs one (an upload's handler checks it before it reads the file),
  * and its fields read at the edge (the query string of a GET, the form body of a POST; an upload
  * reads its own multipart body).
  */
-export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>): void {
+export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>, options: ServeOptions = {}): void {
   const [part, property] = endpoint.method === 'GET' ? (['querystring', 'query'] as const) : (['body', 'body'] as const)
   const read = endpoint.upload || Object.keys(endpoint.fields.properties).length === 0 ? undefined : fieldsReader(endpoint.fields)
+  const compiled = options.compiled || options.publicCache
+  const cache = options.publicCache ? new ShortCache<string>(app.config.publicCacheMs) : undefined
+  const fieldsOf = (request: FastifyRequest) => (read ? request[property] : {}) as FieldsOf<E>
+  const schema = {
+    ...(read ? { [part]: endpoint.fields } : {}),
+    ...(compiled ? { response: { 200: envelopeSchema(endpoint.data) } } : {}),
+  }
   app.withTypeProvider<ContractTypeProvider>().route({
     method: endpoint.method,
     url: endpoint.path,
     ...(endpoint.session === 'required' && !endpoint.upload ? { preValidation: sessionFirst } : {}),
-    ...(read ? { schema: { [part]: endpoint.fields }, validatorCompiler: () => read } : {}),
-    handler: (request) => handler(request, (read ? request[property] : {}) as FieldsOf<E>),
+    ...(Object.keys(schema).length ? { schema } : {}),
+    ...(read ? { validatorCompiler: () => read } : {}),
+    handler: cache?.enabled
+      ? async (request: FastifyRequest, reply: FastifyReply) => {
+          const fields = fieldsOf(request)
+          const body = await cache.get(cacheKey(request, fields), async () => reply.serialize(await handler(request, fields)) as string)
+          return reply.type(JSON_TYPE).send(body)
+        }
+      : (request: FastifyRequest) => handler(request, fieldsOf(request)),
   })
+}
+
+/**
+ * Fields decoded at the edge name the request; the origin joins them where media addresses are
+ * built from it (no public base address set).
+ */
+export function cacheKey(request: FastifyRequest, fields: unknown): string {
+  const origin = request.server.config.publicBaseUrl ? '' : `${request.protocol}://${request.host}`
+  return `${origin} ${JSON.stringify(fields)}`
+}
+
+/** The envelope of a success around the entry's `data`, as the serializer takes it. */
+export function envelopeSchema(data: TSchema): object {
+  return { type: 'object', required: ['code', 'message', 'data'], properties: { code: { type: 'integer' }, message: { type: 'string' }, data: wireSchema(data) } }
+}
+
+/**
+ * A reply schema in the plain JSON Schema the serializer compiles fastest: a choice of whole-number
+ * literals (the 0/1 flags) is written as an integer instead of being tried branch by branch, and the
+ * schema library's own keys are dropped.
+ */
+function wireSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(wireSchema)
+  if (!schema || typeof schema !== 'object') return schema
+  const s = schema as Record<string, unknown>
+  if (Array.isArray(s.anyOf) && s.anyOf.every((b) => typeof (b as { const?: unknown }).const === 'number' && Number.isInteger((b as { const: number }).const))) {
+    return { type: 'integer' }
+  }
+  const out: Record<string, unknown> = {}
+  for (const [key, value] of Object.entries(s)) {
+    if (key.startsWith('~')) continue
+    out[key] = key === 'properties' ? Object.fromEntries(Object.entries(value as object).map(([k, v]) => [k, wireSchema(v)])) : wireSchema(value)
+  }
+  return out
 }

@@ -19,28 +19,28 @@ export default async function contentRoutes(app: FastifyInstance): Promise<void>
       categoryList: categories.reverse().map((c) => ({ ...c, category_logo: mediaAddress(request, c.category_logo) })),
       recommendContentList: { dataList: contents.map((c) => contentItem(request, c)) },
     })
-  })
+  }, { publicCache: true })
 
   serve(app, content.contentList, async (request, { page_index, page_size }) => {
     const rows = await listContents(app.db, pageOf(page_index, page_size))
     return ok({ list: rows.map((c) => contentItem(request, c)) })
-  })
+  }, { publicCache: true })
 
   serve(app, content.contentDetail, async (request, { content_id }) => {
     const item = await findContent(app.db, content_id)
     if (!item) throw fail(Code.NOT_FOUND, '该内容不存在或已下线')
     return ok({ content_id: item.id, title: item.title, source: item.source, add_time: formatDate(item.published_at), content: withAbsoluteMedia(request, item.body_html) })
-  })
+  }, { publicCache: true })
 
   serve(app, content.competitionPrizeList, async () => {
     const contest = await currentContest(app.db)
     return ok(contest ? await listPrizes(app.db, contest.id) : [])
-  })
+  }, { publicCache: true })
 
-  serve(app, content.indexGetAreas, async () => ok(areaTree()))
+  serve(app, content.indexGetAreas, async () => ok(areaTree()), { publicCache: true })
 
   serve(app, content.videoCategory, async (request) => {
     const categories = await listCategories(app.db)
     return ok(categories.map((c) => ({ ...c, category_logo: mediaAddress(request, c.category_logo) })))
-  })
+  }, { publicCache: true })
 }

@@ -1,7 +1,10 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { DataOf } from '@vantrell/contract'
 import { accounts, entry, videos } from '@vantrell/contract'
 import { mediaAddress } from '../http/addresses.ts'
-import { serve } from '../http/edge.ts'
+import { cacheKey, serve } from '../http/edge.ts'
+import { ShortCache } from '../http/short-cache.ts'
+import type { Work } from '../db/tables/catalogue.ts'
 import { videoItem, workCoverUrl } from '../http/items.ts'
 import { callerMarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork } from '../domain/works.ts'
 import { ReviewState } from '../domain/review.ts'
@@ -13,6 +16,8 @@ import { refuseUnsafeCharacters } from '../guard/text.ts'
 import { Code, fail, ok } from '../reply.ts'
 import { attachVideo, playbackFor } from '../video/pipeline.ts'
 
+type WorkInfo = Omit<DataOf<typeof videos.videoInfo>, 'is_febulos' | 'is_collect'>
+
 /** Works: the filtered lists, the vote list, one work with its playable address, and an entrant's own works. */
 export default async function workRoutes(app: FastifyInstance): Promise<void> {
   serve(app, videos.videoList, async (request, fields) => {
@@ -22,16 +27,16 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
       pageOf(fields.page_index, fields.page_size),
     )
     return ok({ list: rows.map((w) => videoItem(request, w)) })
-  })
+  }, { publicCache: true })
 
-  serve(app, videos.videoInfo, async (request, { id }) => {
-    const member = await optionalMember(request)
-    const work = await findViewableWork(app.db, id, member?.id)
-    if (!work) throw fail(Code.NOT_FOUND, '该作品不存在或未通过审核')
+  // A work as everyone sees it is shared for PUBLIC_CACHE_MS; the caller's like and favourite are
+  // looked up on every request, and the caller's own works under review are never kept.
+  const publicWork = new ShortCache<WorkInfo | null>(app.config.publicCacheMs)
+  const describe = async (request: FastifyRequest, work: Work): Promise<WorkInfo> => {
     // The public plays renditions only: 720p by default, the phone may pick the 480p one.
     const playback = await playbackFor(app.db, work.video_key)
     const address = (key: string) => mediaUrl(app.config, request, key)
-    return ok({
+    return {
       video_id: work.id,
       video_title: work.video_title,
       video_cover_url: workCoverUrl(request, work),
@@ -43,9 +48,24 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
       PlayURL: playback.play ? address(playback.play) : '',
       renditions: playback.renditions.map((r) => ({ name: r.name, url: address(r.key), width: r.width, height: r.height })),
       video_duration: Number(work.video_duration),
-      ...(await callerMarks(app.db, work.id, member?.id)),
-    })
-  })
+    }
+  }
+  serve(app, videos.videoInfo, async (request, { id }) => {
+    const [member, shared] = await Promise.all([
+      optionalMember(request),
+      publicWork.get(cacheKey(request, id), async () => {
+        const work = await findViewableWork(app.db, id, undefined)
+        return work ? describe(request, work) : null
+      }),
+    ])
+    let info = shared
+    if (!info && member) {
+      const own = await findViewableWork(app.db, id, member.id)
+      if (own) info = await describe(request, own)
+    }
+    if (!info) throw fail(Code.NOT_FOUND, '该作品不存在或未通过审核')
+    return ok({ ...info, ...(await callerMarks(app.db, id, member?.id)) })
+  }, { compiled: true })
 
   serve(app, videos.videoGetCompetitionVideo, async (request, fields) => {
     const member = await optionalMember(request)
@@ -60,7 +80,7 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
       videoList: rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: Number(w.has_vote) ? (1 as const) : (0 as const) })),
       votes_left,
     })
-  })
+  }, { compiled: true })
 
   serve(app, entry.workUploadWork, async (request, fields) => {
     const member = await requireMember(request)

@@ -141,11 +141,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
       // The build writes brotli and gzip copies beside its text files; the one the phone accepts is sent.
       preCompressed: true,
       setHeaders(reply, filePath) {
-        // Hashed build output never changes under its name. The app's page is asked for again on
-        // every start, so a new build is picked up at once (its old assets are gone by then);
-        // everything else may be kept for an hour.
+        // Hashed build output never changes under its name. The app's page, the service worker and
+        // the manifest are asked for again on every start, so a new build is picked up at once (its
+        // old assets are gone by then); everything else may be kept for an hour.
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
-        const page = path.basename(filePath).replace(/\.(br|gz)$/, '') === 'index.html'
+        const page = ['index.html', 'sw.js', 'manifest.webmanifest'].includes(path.basename(filePath).replace(/\.(br|gz)$/, ''))
         reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : page ? 'no-cache' : 'public, max-age=3600')
       },
     })

@@ -38,6 +38,8 @@ describe('serving the built app', () => {
     writeFileSync(path.join(dist, 'index.html'), '<!doctype html><div id="app"></div>')
     writeFileSync(path.join(dist, 'assets', 'index-Ab12Cd34.js'), 'console.log(1)')
     writeFileSync(path.join(dist, 'manifest.webmanifest'), '{}')
+    writeFileSync(path.join(dist, 'sw.js'), 'self.skipWaiting()')
+    writeFileSync(path.join(dist, 'logo.png'), 'png')
     t = await makeTestApp('sqlite', { APP_DIST: dist })
   })
   afterAll(async () => {
@@ -52,7 +54,10 @@ describe('serving the built app', () => {
     ['/pages/index/search', 'app', 'no-cache'],
     ['/index.html', 'app', 'no-cache'],
     ['/assets/index-Ab12Cd34.js', 'file', 'public, max-age=31536000, immutable'],
-    ['/manifest.webmanifest', 'file', 'public, max-age=3600'],
+    // The worker and the manifest decide which build a phone keeps: asked again every start.
+    ['/manifest.webmanifest', 'file', 'no-cache'],
+    ['/sw.js', 'file', 'no-cache'],
+    ['/logo.png', 'file', 'public, max-age=3600'],
   ])('GET %s answers with the %s', async (url, what, cache) => {
     const res = await t.app.inject({ method: 'GET', url })
     expect(res.statusCode).toBe(200)

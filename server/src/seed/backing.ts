@@ -9,8 +9,8 @@ import type { DbOrTx } from '../db/index.ts'
 
 const HOUR = 3_600_000
 
-/** A demo audience account's number: 199 and eight digits, a range no real test account uses. */
-const audiencePhone = (i: number) => `199${String(i).padStart(8, '0')}`
+/** A demo audience account's number: 19955 and six digits, a range no other demo account uses. */
+const audiencePhone = (i: number) => `19955${String(i).padStart(6, '0')}`
 
 async function counted(db: DbOrTx, table: 'votes' | 'likes') {
   const rows = await db.selectFrom(table).select(['work_id', (eb) => eb.fn.countAll<number>().as('n')]).groupBy('work_id').execute()
@@ -37,7 +37,7 @@ export async function seedBackingRows(app: FastifyInstance, now = Date.now()): P
 
     // Enough accounts that no work needs more than there are, and none passes its allowance.
     const wanted = Math.max(...needVotes, ...needLikes, Math.ceil(totalVotes / Math.max(1, limit - 2))) + 10
-    const existing = await tx.selectFrom('members').select(['id', 'member_mobile']).where('member_mobile', 'like', '199%').where('password_hash', '=', '!').orderBy('member_mobile').execute()
+    const existing = await tx.selectFrom('members').select(['id', 'member_mobile']).where('member_mobile', 'like', '19955%').where('password_hash', '=', '!').orderBy('member_mobile').execute()
     const audience = existing.map((m) => m.id)
     for (let i = audience.length; i < wanted; i += 500) {
       const batch = Array.from({ length: Math.min(500, wanted - i) }, (_, k) => ({ member_mobile: audiencePhone(i + k + 1), password_hash: '!', member_nick: `观众${i + k + 1}`, member_avatar: '', created_at: now - 30 * 24 * HOUR }))

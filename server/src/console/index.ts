@@ -1,8 +1,9 @@
 // The organisers' console at /console/: its built pages (every page path answers with the console, so
 // deep links and reloads work) and its JSON API under /console/api/.
-import { existsSync, readFileSync } from 'node:fs'
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { Code, failure, statusOf } from '../reply.ts'
 import { sessionRoutes } from './session-routes.ts'
@@ -52,30 +53,31 @@ async function api(app: FastifyInstance): Promise<void> {
 export async function consolePlugin(app: FastifyInstance): Promise<void> {
   const root = app.config.consoleDist
   const indexFile = path.join(root, 'index.html')
-  const built = existsSync(indexFile)
-  if (built) {
+  if (existsSync(indexFile)) {
+    // Files are looked up when asked for, so a console built again while the service runs is served as built.
     await app.register(fastifyStatic, {
       root,
       prefix: '/',
-      wildcard: false,
-      index: false,
+      wildcard: true,
+      index: 'index.html',
       decorateReply: false,
       setHeaders(reply, filePath) {
         const hashed = filePath.includes(`${path.sep}assets${path.sep}`)
-        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'public, max-age=3600')
+        const page = path.basename(filePath) === 'index.html'
+        reply.header('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : page ? 'no-cache' : 'public, max-age=3600')
       },
     })
   }
-  const page = built ? readFileSync(indexFile) : undefined
 
   await app.register(api, { prefix: '/api' })
 
-  app.get('', async (_request, reply) => reply.redirect('/console/'))
-  app.setNotFoundHandler(async (request, reply) => {
+  // Every page path answers with the console's page, read when asked for (a new build is picked up).
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0]
-    if (page && request.method === 'GET' && !url.startsWith('/console/api/') && url !== '/console/api') {
-      return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
-    }
+    const page = request.method === 'GET' && !url.startsWith('/console/api/') && !url.startsWith('/console/assets/') ? await readFile(indexFile).catch(() => undefined) : undefined
+    if (page) return reply.header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(page)
     return reply.status(statusOf(Code.NOT_FOUND)).send(failure(Code.NOT_FOUND))
-  })
+  }
+  app.get('', async (_request, reply) => reply.redirect('/console/'))
+  app.setNotFoundHandler(sendPage)
 }

@@ -55,7 +55,8 @@ async function median(run: () => Promise<unknown>, runs = RUNS): Promise<number>
 const ms = (t: number) => `${t.toFixed(t < 10 ? 1 : 0)} ms`.padStart(10)
 
 export async function run(): Promise<void> {
-  for (const dialect of dialects) {
+  // PostgreSQL first: its figures take longest to come by.
+  for (const dialect of [...dialects].reverse()) {
     const t = await makeTestApp(dialect)
     try {
       const db = t.app.db

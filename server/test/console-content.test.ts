@@ -102,6 +102,20 @@ describe.each(dialects)('organisers\' console: content on %s', (dialect) => {
     expect(listed.list.map((n: { id: number }) => n.id)).toEqual([later])
   })
 
+  it('sends a message to one member by phone, lists the sendings with their progress, and refuses an unknown phone', async () => {
+    const to = await member(t)
+    const sent = await editor.call(messages.send, { audience: 'member', member_mobile: to.phone, title: '作品已通过', html: '<p>恭喜！</p>' })
+    expect(sent.body.data).toMatchObject({ audience: 'member', member_mobile: to.phone, state: 'done', total: 1, sent: 1, staff: editor.login })
+    expect((await post(t.app, '/message/get-list', { page_index: 1, page_size: 10 }, to.token)).body.data.list[0]).toMatchObject({ title: '作品已通过', is_read: 0 })
+    const unknown = await editor.call(messages.send, { audience: 'member', member_mobile: '13011112222', title: 'x', html: '<p>x</p>' })
+    expect([unknown.body.code, unknown.body.message]).toEqual([40400, '找不到该手机号的用户'])
+    const everyone = await editor.call(messages.send, { audience: 'all', title: '投票开始', html: '<p>快来投票</p>' })
+    expect(everyone.body.data).toMatchObject({ audience: 'all', state: 'sending', sent: 0 })
+    expect(everyone.body.data.total).toBe((await editor.call(messages.audience, { audience: 'all' })).body.data.total)
+    const listed = (await editor.call(messages.list)).body.data
+    expect(listed.list.map((s: { title: string }) => s.title).slice(0, 2)).toEqual(['投票开始', '作品已通过'])
+  })
+
   it('hides and deletes comments with the work\'s count kept equal to its listed comments', async () => {
     const id = await work(t, contestId)
     const author = await member(t)

@@ -73,6 +73,8 @@ const cases: [FormName, Record<string, unknown> | null, string][] = [
   ['userPwdLogin', { member_mobile: '138', pwd: 'p w' }, 'member_mobile=138&pwd=p%20w'],
   ['userRegister', { member_mobile: '138', code: '123456', pwd: 'a', confirm_pwd: 'a' },
     'member_mobile=138&code=123456&pwd=a&confirm_pwd=a'],
+  ['userResetPwdSms', { memberMobile: '138' }, 'memberMobile=138'],
+  ['userResetPwd', { member_mobile: '138', code: '123456', pwd: 'b', confirm_pwd: 'b' }, 'member_mobile=138&code=123456&pwd=b&confirm_pwd=b'],
   ['userInfo', null, ''],
   ['userCheckVerificate', { memberMobile: '138', verifiyCode: '1', type: 2 },
     'memberMobile=138&verifiyCode=1&type=2'],

@@ -179,8 +179,13 @@ describe('review and awards in the console at 1280×800', () => {
   })
 
   it('shows every other page without an accessibility fault, and the record of what was done', async () => {
+    await open('/console/contest', '赛事设置')
+    const contest = await served.app.db.selectFrom('competitions').select('vote_start').where('is_current', '=', 1).executeTakeFirstOrThrow()
+    const start = new Date(Number(contest.vote_start))
+    const day = `${start.getFullYear()}-${String(start.getMonth() + 1).padStart(2, '0')}-${String(start.getDate()).padStart(2, '0')}`
+    await expect.poll(() => desk.locator('.el-range-input').first().inputValue()).toContain(day)
+    await check(desk, 'contest')
     for (const [url, heading, label] of [
-      ['/console/contest', '赛事设置', 'contest'],
       ['/console/members', '会员', 'members'],
       ['/console/staff', '工作人员', 'staff'],
     ] as const) {

@@ -21,6 +21,9 @@ describe.each(dialects)('messages from the organisers on %s', (dialect) => {
   let competitionId: number
   beforeAll(async () => {
     t = await makeTestApp(dialect)
+    // The service's own job loop stays out: each test runs the sending job in a worker of its own.
+    await t.app.ready()
+    await t.app.jobs.stop()
     competitionId = await contest(t)
   })
   afterAll(async () => t?.close())

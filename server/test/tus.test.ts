@@ -19,7 +19,8 @@ describe.each(dialects)('resumable uploads (%s)', (dialect) => {
   let t: TestApp
   let base: string
   beforeAll(async () => {
-    t = await makeTestApp(dialect, { MAX_VIDEO_BYTES: String(2 * 1024 * 1024), FFMPEG_PATH: '/nonexistent/ffmpeg' })
+    // The daily allowance is one such film.
+    t = await makeTestApp(dialect, { MAX_VIDEO_BYTES: String(2 * 1024 * 1024), UPLOAD_DAILY_BYTES: String(video.length), FFMPEG_PATH: '/nonexistent/ffmpeg' })
     base = await t.app.listen({ port: 0, host: '127.0.0.1' })
   })
   afterAll(async () => t?.close())
@@ -45,6 +46,9 @@ describe.each(dialects)('resumable uploads (%s)', (dialect) => {
     // Nothing of the finished upload stays in the resumable store.
     expect((await head(base, location, token)).status).toBe(404)
     expect(readdirSync(path.join(t.dataDir, 'tus'))).toEqual([])
+    // The day's allowance is used up: the next upload is not started.
+    const next = await create(base, token, video.length)
+    expect([next.status, envelope(next.body).message]).toEqual([429, '今日上传的文件已达上限，请明天再试'])
   })
 
   it('applies the login, entry, size, content and per-account limits', async () => {

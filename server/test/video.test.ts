@@ -5,7 +5,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getJob } from '../src/jobs/queue.ts'
 import { JobRunner } from '../src/jobs/runner.ts'
-import { assertApprovable, playbackFor, TRANSCODE, transcodeHandler } from '../src/video/pipeline.ts'
+import { assertApprovable, playbackFor, sweepOrphanVideos, TRANSCODE, transcodeHandler } from '../src/video/pipeline.ts'
 import { dialects, makeTestApp, type TestApp } from './helpers.ts'
 import { create, entrant, makeVideo, patch } from './video-fixtures.ts'
 
@@ -101,6 +101,13 @@ describe.each(dialects)('work videos with ffmpeg (%s)', (dialect) => {
       [320, 240],
       [320, 240],
     ])
+
+    // Swept as an unused upload, it leaves nothing made from it behind.
+    const made = [...renditions.map((r) => r.key), ...(await playbackFor(t.app.db, body.data!.videoid)).covers.map((c) => c.key)]
+    await t.app.db.deleteFrom('uploads').where('key', '=', body.data!.videoid).execute()
+    expect(await sweepOrphanVideos(t.app.video)).toBe(1)
+    expect(readdirSync(path.join(t.dataDir, 'media')).filter((f) => made.includes(f))).toEqual([])
+    expect(readdirSync(path.join(t.dataDir, 'originals'))).not.toContain(body.data!.videoid)
   })
 
   it('tells the entrant in their messages when a video fails to transcode, and refuses its approval', async () => {

@@ -326,6 +326,30 @@ export function transcodeHandler(pipeline: VideoPipeline) {
   }
 }
 
+/**
+ * Removes what was made from videos whose upload is gone (swept unused) and that no work plays:
+ * the original, the renditions, the covers and the record. Gives the number removed.
+ */
+export async function sweepOrphanVideos(pipeline: Pick<VideoPipeline, 'config' | 'db'>): Promise<number> {
+  const { config, db } = pipeline
+  const orphans = await db
+    .selectFrom('videos')
+    .selectAll()
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('uploads').select('uploads.id').whereRef('uploads.key', '=', 'videos.key'))))
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('works').select('works.id').whereRef('works.video_key', '=', 'videos.key'))))
+    .where('state', 'in', ['ready', 'failed', 'untranscoded'])
+    .limit(500)
+    .execute()
+  for (const video of orphans) {
+    const made = [...(parseJson(video.renditions) as StoredRendition[]), ...(parseJson(video.covers) as StoredCover[])].map((m) => m.key)
+    for (const key of made) await rm(mediaPath(config, key), { force: true })
+    await rm(originalPath(config, video.key), { force: true })
+    if (video.state === 'untranscoded') await rm(mediaPath(config, video.key), { force: true })
+    await db.deleteFrom('videos').where('key', '=', video.key).execute()
+  }
+  return orphans.length
+}
+
 // ----- Reading: what the public plays, what the console shows -----
 
 export interface Playback {

@@ -1,9 +1,10 @@
 import fp from 'fastify-plugin'
 import { requireMember } from '../plugins/session.ts'
 import { ApplyStatus } from '../domain/entry.ts'
+import { checkUploadAllowance, checkUploadedBytes, uploadLimitMessages } from '../domain/upload-limits.ts'
 import { Code, fail } from '../reply.ts'
 import { findTools } from './ffmpeg.ts'
-import { ADOPT, adoptUnprobed, TRANSCODE, transcodeHandler, type VideoPipeline } from './pipeline.ts'
+import { ADOPT, adoptUnprobed, sweepOrphanVideos, TRANSCODE, transcodeHandler, type VideoPipeline } from './pipeline.ts'
 import { tusRoutes } from './tus.ts'
 
 declare module 'fastify' {
@@ -32,17 +33,23 @@ export const videoPlugin = fp(
       // After the demo seed, which runs while the app is built.
       app.addHook('onReady', async () => void (await app.jobs.enqueue(ADOPT, {})))
     }
+    const allowance = { dailyBytes: config.uploadDailyBytes, dailyPictures: config.uploadDailyPictures }
     const tus = await tusRoutes(app, {
       pipeline,
       expiryMs: config.tusExpiryHours * 3_600_000,
+      // The rules of the one-request upload: an approved entrant within the daily allowance.
       async authenticate(request) {
         const member = await requireMember(request)
-        if (Number(member.apply_status) !== ApplyStatus.APPROVED) throw fail(Code.FORBIDDEN, '报名审核通过后才能上传作品')
+        const entrant = { id: member.id, apply_status: Number(member.apply_status) }
+        // The allowance is judged when an upload starts; its later requests only need the right to upload.
+        if (request.method === 'POST') await checkUploadAllowance(app.db, entrant, 'video', allowance)
+        else if (entrant.apply_status !== ApplyStatus.APPROVED) throw fail(Code.FORBIDDEN, uploadLimitMessages.notApproved)
         return member
       },
+      stored: (memberId) => checkUploadedBytes(app.db, memberId, allowance),
     })
     app.decorate('video', Object.assign(pipeline, { sweepUnfinished: tus.sweep }))
-    const sweep = setInterval(() => void tus.sweep(), 3_600_000)
+    const sweep = setInterval(() => void Promise.all([tus.sweep(), sweepOrphanVideos(pipeline)]).catch((error: unknown) => app.log.warn({ err: error }, 'video sweep failed')), 3_600_000)
     sweep.unref()
     app.addHook('onClose', async () => clearInterval(sweep))
   },

@@ -29,6 +29,8 @@ export type Authenticate = (request: FastifyRequest) => Promise<{ id: number }>
 export interface TusOptions {
   pipeline: VideoPipeline
   authenticate: Authenticate
+  /** Called once a finished upload is recorded; throwing (past the daily allowance) refuses and removes it. */
+  stored?: (memberId: number) => Promise<void>
   expiryMs: number
 }
 
@@ -180,9 +182,14 @@ export async function tusRoutes(app: FastifyInstance, options: TusOptions): Prom
       await finish()
       await db.insertInto('uploads').values({ key, member_id: row.member_id, kind: 'video', mime: container.mime, size: upload.offset, title: row.title, created_at: Date.now() }).execute()
       try {
+        await options.stored?.(row.member_id).catch(async (error: unknown) => {
+          await db.deleteFrom('uploads').where('key', '=', key).execute()
+          await rm(mediaPath(config, key), { force: true })
+          throw error
+        })
         await acceptVideo(pipeline, { key, member_id: row.member_id })
       } catch (error) {
-        if (error instanceof ServiceError) throw envelope(415, failure(error.replyCode as Exclude<typeof error.replyCode, 20000>, error.message))
+        if (error instanceof ServiceError) throw envelope(error.replyCode === Code.TOO_MANY ? 429 : 415, failure(error.replyCode as Exclude<typeof error.replyCode, 20000>, error.message))
         throw error
       }
       return { status_code: 200, headers: { 'Content-Type': 'application/json; charset=utf-8' }, body: JSON.stringify(ok({ videoid: key, size: upload.offset }, '上传成功')) }

@@ -135,6 +135,10 @@ describe.each(dialects)('organisers\' console: content on %s', (dialect) => {
     expect([await listed(), await count()]).toEqual([['二'], 1])
     const found = (await editor.call(moderation.comments, { work_id: id })).body.data
     expect(found.list.map((c: { content: string }) => c.content)).toEqual(['二'])
+    const texts = async (q: string) => ((await editor.call(moderation.comments, { q })).body.data.list as Array<{ content: string }>).map((c) => c.content)
+    expect(await texts('二')).toContain('二')
+    expect(await texts('%')).toEqual([])
+    expect(await texts(author.phone)).toEqual(['二'])
   })
 
   it('refuses comments with a blocked word and from a muted account, with a clear message', async () => {

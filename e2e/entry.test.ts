@@ -2,7 +2,7 @@ import path from 'node:path'
 import type { Page } from 'playwright-core'
 import { beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../server/src/admin.ts'
-import { mp4 } from '../testkit/index.ts'
+import { mp4, signUp } from '../testkit/index.ts'
 import { shotDir, useServedPhone } from './harness'
 
 // Entering the contest: a new account registers its unit, the organisers approve it, the entry button
@@ -24,12 +24,7 @@ const openTab = (label: string) => page.locator('.van-tabbar-item', { hasText: l
 const entryButton = () => page.locator('.entrant__entry')
 
 /** A new account, made the way the login page makes one: SMS code from the development outbox. */
-async function createAccount() {
-  expect((await run.post('/user/send-sms', { memberMobile: MOBILE, type: '1' })).code).toBe(20000)
-  const code = run.smsCode(MOBILE, 1)
-  const fields = { member_mobile: MOBILE, code, pwd: PASSWORD, confirm_pwd: PASSWORD }
-  expect((await run.post('/user/register', fields)).code).toBe(20000)
-}
+const createAccount = () => signUp(run.served, MOBILE, PASSWORD)
 
 /** Chooses an option of the open picker by its text and confirms. */
 async function pick(text?: string) {

@@ -49,8 +49,26 @@ async function phoneWithAxe(loggedIn: boolean): Promise<{ context: BrowserContex
   return phone
 }
 
+/** A work and a news article of the demo content, to open their detail pages. */
+let demoIds: { work: number; content: number } | undefined
+async function ids(): Promise<{ work: number; content: number }> {
+  if (demoIds) return demoIds
+  const works = await run.post<{ videoList: { video_id: number }[] }>('/video/get-competition-video', {
+    competitionId: '14', videoTitle: '', companyName: '', pageIndex: '1', pageSize: '10',
+  })
+  const news = await run.post<{ list: { content_id: number }[] }>('/content/list', { page_index: '1', page_size: '10' })
+  demoIds = { work: works.data.videoList[0].video_id, content: news.data.list[0].content_id }
+  return demoIds
+}
+/** `url` with the demo's own ids in place of `:work` and `:content`. */
+async function resolve(url: string): Promise<string> {
+  const { work, content } = await ids()
+  return url.replace(':work', String(work)).replace(':content', String(content))
+}
+
 /** Opens `url`, waits for its page and its first replies (the home tab and news wait 1 s), then checks. */
-async function check(page: Page, url: string, label = url): Promise<string[]> {
+async function check(page: Page, pattern: string, label = pattern): Promise<string[]> {
+  const url = await resolve(pattern)
   await page.goto(url)
   await frame(page, url.slice(1).split('?')[0]).waitFor()
   await page.waitForLoadState('networkidle')
@@ -64,8 +82,8 @@ function describeFindings(label: string, found: Finding[]): string[] {
 
 const OPEN_PAGES = [
   '/pages/index/index', '/pages/composition/composition', '/pages/entrant/entrant', '/pages/vote/vote', '/pages/user/user',
-  '/pages/vote/videoDetail?id=1', '/pages/setUp/setUp', '/pages/setUp/aboutUs', '/pages/login/login',
-  '/pages/login/agreement', '/pages/login/privacy', '/pages/user/matchNews', '/pages/user/mnDetail?id=1',
+  '/pages/vote/videoDetail?id=:work', '/pages/setUp/setUp', '/pages/setUp/aboutUs', '/pages/login/login',
+  '/pages/login/agreement', '/pages/login/privacy', '/pages/user/matchNews', '/pages/user/mnDetail?id=:content',
   '/pages/cooperation/cooperation', '/pages/cooperation/sponsor', '/pages/cooperation/media', '/pages/cooperation/commerce',
   '/pages/entrant/entrantApply', '/pages/entrant/entrantGuide', '/pages/entrant/uploading',
   '/pages/microVideo/shortFilm?id=1&title=故事片', '/pages/microVideo/cultivate', '/pages/microVideo/organize',
@@ -74,7 +92,7 @@ const OPEN_PAGES = [
 // Pages that look different with a session (the unread dot, the profile, the registration state,
 // voted works), and the login-only pages.
 const SESSION_PAGES = [
-  '/pages/index/index', '/pages/user/user', '/pages/entrant/entrant', '/pages/vote/vote', '/pages/vote/videoDetail?id=1',
+  '/pages/index/index', '/pages/user/user', '/pages/entrant/entrant', '/pages/vote/vote', '/pages/vote/videoDetail?id=:work',
   '/pages/setUp/managePhone', '/pages/message/message', '/pages/user/enshrine', '/pages/user/thumbsUp',
   '/pages/user/myWorks', '/pages/user/personInform', '/pages/user/nickName',
 ]
@@ -110,7 +128,7 @@ describe('axe-core on every page', () => {
       found.push(...describeFindings(label, await findings(page)))
     }
 
-    await page.goto('/pages/vote/videoDetail?id=1')
+    await page.goto(await resolve('/pages/vote/videoDetail?id=:work'))
     await page.getByRole('button', { name: '分享' }).click()
     await opened('share sheet', '.share')
 

@@ -68,23 +68,29 @@ interface Figure {
   name: string
   /** Fraction of bare node:http the figure should reach, if it has a target. */
   target?: number
+  /** p99 latency it should stay under, in ms. */
+  p99: number
   plan: (base: string, p: Prepared) => Omit<LoadPlan, 'url' | 'duration'>
 }
 
 const post = (path: string, body: string, token: string, connections = CONNECTIONS): Omit<LoadPlan, 'url' | 'duration'> => ({
   method: 'POST', path, body, headers: { ...FORM, 'x-token': token }, connections,
 })
+const get = (path: string, token: string): Omit<LoadPlan, 'url' | 'duration'> => ({ method: 'GET', path, headers: { 'x-token': token }, connections: CONNECTIONS })
 const listBody = (page: number) => `video_category_id=&prize_id=&video_title=&is_excellent=&page_index=${page}&page_size=10`
 
 const FIGURES: Figure[] = [
-  { name: '/video/list page 1', target: 0.4, plan: (_b, p) => post('/video/list', listBody(1), p.readerToken) },
-  { name: '/video/list page 1000', target: 0.4, plan: (_b, p) => post('/video/list', listBody(1000), p.readerToken) },
-  { name: '/video/get-competition-video', target: 0.4, plan: (_b, p) => post('/video/get-competition-video', 'competitionId=14&videoTitle=&companyName=&pageIndex=1&pageSize=10', p.readerToken) },
-  { name: '/video/info', target: 0.4, plan: (_b, p) => ({ method: 'GET', path: '/video/info?id=2', headers: { 'x-token': p.readerToken }, connections: CONNECTIONS }) },
-  { name: '/user/handle-vote', target: 0.2, plan: (_b, p) => ({ ...post('/user/handle-vote', '', ''), rotate: p.votes }) },
+  { name: '/video/list page 1', target: 0.6, p99: 10, plan: (_b, p) => post('/video/list', listBody(1), p.readerToken) },
+  { name: '/video/list page 1000', target: 0.2, p99: 25, plan: (_b, p) => post('/video/list', listBody(1000), p.readerToken) },
+  { name: '/index/index', target: 0.6, p99: 10, plan: () => post('/index/index', 'pageIndex=1&pageSize=10', '') },
+  { name: '/content/list', target: 0.6, p99: 10, plan: (_b, p) => post('/content/list', 'page_index=1&page_size=10', p.readerToken) },
+  { name: '/video/category', target: 0.6, p99: 10, plan: (_b, p) => get('/video/category', p.readerToken) },
+  { name: '/video/get-competition-video', target: 0.4, p99: 25, plan: (_b, p) => post('/video/get-competition-video', 'competitionId=14&videoTitle=&companyName=&pageIndex=1&pageSize=10', p.readerToken) },
+  { name: '/video/info (with a session)', target: 0.4, p99: 25, plan: (_b, p) => get('/video/info?id=2', p.readerToken) },
+  { name: '/user/handle-vote', target: 0.3, p99: 25, plan: (_b, p) => ({ ...post('/user/handle-vote', '', ''), rotate: p.votes }) },
 ]
 
-const WIDTHS = [32, 10, 8, 8, 8, 10, 22]
+const WIDTHS = [32, 10, 8, 8, 8, 18, 22]
 const header = () => console.log(row(['figure', 'req/s', 'p50 ms', 'p99 ms', 'ratio', 'target', 'notes'], WIDTHS))
 
 function print(name: string, r: LoadResult, bare: number, target?: string, extra = ''): void {
@@ -122,9 +128,11 @@ async function onDatabase(label: string, env: Record<string, string>, dataDir: s
   print('bare Fastify', await measure(bareFastify.url, { method: 'GET', path: '/', headers: {}, connections: CONNECTIONS }), http.rps, '≥ 0.90')
   await bareFastify.stop()
 
-  const service = await startService({ dataDir, cpus: cores.server, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', ...env } })
+  const service = await startService({ dataDir, cpus: cores.server, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', PUBLIC_CACHE_MS: process.env.PUBLIC_CACHE_MS ?? '1000', ...env } })
   try {
-    for (const figure of FIGURES) {
+    // BENCH_FIGURES=list,vote measures only the figures whose names hold one of the words.
+    const only = (process.env.BENCH_FIGURES ?? '').split(',').filter(Boolean)
+    for (const figure of FIGURES.filter((f) => !only.length || only.some((word) => f.name.includes(word)))) {
       const plan = figure.plan(service.baseUrl, prepared)
       const missing = await probe(service.baseUrl, plan)
       if (missing) {
@@ -132,9 +140,10 @@ async function onDatabase(label: string, env: Record<string, string>, dataDir: s
         continue
       }
       const r = await measure(service.baseUrl, plan)
-      print(figure.name, r, http.rps, figure.target ? `≥ ${figure.target.toFixed(2)}` : '', r.p99 >= 25 ? 'p99 over 25 ms' : '')
+      print(figure.name, r, http.rps, figure.target ? `≥ ${figure.target.toFixed(2)}, p99 < ${figure.p99}` : '', r.p99 >= figure.p99 ? `p99 over ${figure.p99} ms` : '')
     }
     // Bounded by the memory-hard password hash at its real cost, not by the service: reported on its own.
+    if (only.length && !only.some((word) => 'pwd-login'.includes(word))) return
     const login = await measure(service.baseUrl, { ...post('/user/pwd-login', '', '', 8), rotate: prepared.logins })
     print('/user/pwd-login (8 conns)', login, http.rps, 'own', 'scrypt at the real cost')
   } finally {

@@ -99,4 +99,26 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
     expect((await workRow(t, id)).vote_num).toBe(1)
     expect(await voteCount(voter.id)).toBe(1)
   })
+
+  it('answers every vote of a simultaneous group with its own outcome, accounts and works mixed', async () => {
+    const [spent, fresh, other] = [await member(t), await member(t), await member(t)]
+    const ids = await works(t, current, LIMIT + 1)
+    for (const id of ids.slice(0, LIMIT)) await vote(id, spent.token)
+    const sent: Array<[string, number, string]> = [
+      ...ids.map((id): [string, number, string] => [spent.token, id, id === ids[LIMIT] ? voteMessages.noneLeft : voteMessages.already]),
+      ...ids.map((id): [string, number, string] => [fresh.token, id, id === ids[LIMIT] ? voteMessages.noneLeft : '投票成功']),
+      [other.token, ids[0], '投票成功'],
+      [other.token, ids[0], voteMessages.already],
+    ]
+    const replies = await Promise.all(sent.map(([token, id]) => vote(id, token)))
+    // The one account that may vote LIMIT more times does so; which work it misses depends on arrival.
+    const freshReplies = replies.slice(LIMIT + 1, 2 * LIMIT + 2).map((r) => r.body.message).sort()
+    expect(freshReplies).toEqual([...Array(LIMIT).fill('投票成功'), voteMessages.noneLeft].sort())
+    for (const [i, [, , message]] of sent.entries()) if (i <= LIMIT || i > 2 * LIMIT + 1) expect(replies[i].body.message).toBe(message)
+    expect(await voteCount(spent.id)).toBe(LIMIT)
+    expect(await voteCount(fresh.id)).toBe(LIMIT)
+    expect(await voteCount(other.id)).toBe(1)
+    const counts = await Promise.all(ids.map(async (id) => (await workRow(t, id)).vote_num))
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(2 * LIMIT + 1)
+  })
 })

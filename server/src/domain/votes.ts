@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import { compiledOnce, oneForm } from '../db/compiled.ts'
-import { inTransaction, type DbOrTx } from '../db/index.ts'
+import { inTransaction, type DbOrTx, type Tx } from '../db/index.ts'
 import { Code, fail } from '../reply.ts'
 import { isPublished } from './review.ts'
 
@@ -13,36 +13,65 @@ export const voteMessages = {
   noneLeft: '您的票数已用完',
 } as const
 
+/** A vote that passed the checks made before its transaction: the work is in an open vote. */
+export interface CheckedVote {
+  memberId: number
+  workId: number
+  competitionId: number
+  /** Votes per member in the contest. */
+  limit: number
+  now: number
+  clientAddress: string
+}
+
+/** What a counted vote answers: the work's new count and the votes the account has left in the contest. */
+export interface CountedVote {
+  vote_num: number
+  votes_left: number
+}
+
 /**
- * One vote of `memberId` for `workId`. The vote row, the account's allowance and the work's count
- * change in one transaction: the primary key of `votes` refuses a second vote for the same work, and
- * the conditional increment of `vote_quotas.used` refuses a vote past the contest's votes per member
- * (`defaultLimit`, the service's setting, when the contest sets none), so concurrent requests from one
- * account can exceed neither, on SQLite or PostgreSQL. Outside the contest's vote window the vote is
- * refused. `clientAddress` is kept with the vote for the organisers' statistics (votes from one address).
+ * Whether `workId` takes votes now: a published work of the current contest, not a training
+ * video, inside the vote window. Refusals are thrown; `defaultLimit` (the service's setting) is the
+ * votes per member where the contest sets none. `clientAddress` is kept with the vote for the
+ * organisers' statistics (votes from one address).
  */
-export async function castVote(db: DbOrTx, memberId: number, workId: number, defaultLimit: number, clientAddress = '', now = Date.now()): Promise<{ vote_num: number }> {
+export async function checkVote(db: DbOrTx, memberId: number, workId: number, defaultLimit: number, clientAddress = '', now = Date.now()): Promise<CheckedVote> {
   const [work] = (await workInVote(db, undefined, workId)).rows
   if (!work || !isPublished(work)) throw fail(Code.NOT_FOUND, voteMessages.notFound)
   if (!Number(work.is_current) || Number(work.is_train)) throw fail(Code.FORBIDDEN, voteMessages.notInVote)
   if (now < Number(work.vote_start)) throw fail(Code.FORBIDDEN, voteMessages.notOpen)
   if (now > Number(work.vote_end)) throw fail(Code.FORBIDDEN, voteMessages.ended)
-  const competitionId = work.competition_id
   const limit = work.votes_per_member === null ? defaultLimit : Number(work.votes_per_member)
+  return { memberId, workId, competitionId: work.competition_id, limit, now, clientAddress: clientAddress.slice(0, 64) }
+}
 
-  return inTransaction(db, async (tx) => {
-    const vote = await insertVote(tx, undefined, memberId, workId, competitionId, now, clientAddress.slice(0, 64))
-    if (Number(vote.numAffectedRows ?? 0) === 0) throw fail(Code.CONFLICT, voteMessages.already)
+/**
+ * Stores a checked vote in transaction `tx`: the vote row, the account's allowance and the work's
+ * count. The primary key of `votes` refuses a second vote for the same work, and the conditional
+ * increment of `vote_quotas.used` refuses a vote past the votes per member, so concurrent requests
+ * from one account can exceed neither, on SQLite or PostgreSQL. A refusal is thrown after some of
+ * the rows changed: the caller rolls them back (the transaction, or the vote's savepoint).
+ */
+export async function storeVote(tx: Tx, vote: CheckedVote): Promise<CountedVote> {
+  const { memberId, workId, competitionId } = vote
+  const inserted = await insertVote(tx, undefined, memberId, workId, competitionId, vote.now, vote.clientAddress)
+  if (Number(inserted.numAffectedRows ?? 0) === 0) throw fail(Code.CONFLICT, voteMessages.already)
 
-    await openQuota(tx, undefined, memberId, competitionId)
-    const quota = await takeFromQuota(tx, undefined, memberId, competitionId, limit)
-    // Throwing rolls the vote row back with it.
-    if (Number(quota.numAffectedRows ?? 0) === 0) throw fail(Code.FORBIDDEN, voteMessages.noneLeft)
+  await openQuota(tx, undefined, memberId, competitionId)
+  const [quota] = (await takeFromQuota(tx, undefined, memberId, competitionId, vote.limit)).rows
+  if (!quota) throw fail(Code.FORBIDDEN, voteMessages.noneLeft)
 
-    const [updated] = (await countVote(tx, undefined, workId)).rows
-    if (!updated) throw new Error(`work ${workId} vanished during its vote`)
-    return { vote_num: Number(updated.vote_num) }
-  })
+  const [updated] = (await countVote(tx, undefined, workId)).rows
+  if (!updated) throw new Error(`work ${workId} vanished during its vote`)
+  return { vote_num: Number(updated.vote_num), votes_left: Math.max(0, vote.limit - Number(quota.used)) }
+}
+
+/** One vote of `memberId` for `workId`, checked and stored in a transaction of its own (or the caller's). */
+export async function castVote(db: DbOrTx, memberId: number, workId: number, defaultLimit: number, clientAddress = '', now = Date.now()): Promise<CountedVote> {
+  const vote = await checkVote(db, memberId, workId, defaultLimit, clientAddress, now)
+  // Throwing rolls the vote row back with it.
+  return inTransaction(db, (tx) => storeVote(tx, vote))
 }
 
 // The statements of a vote, each built once (see compiledOnce).
@@ -71,7 +100,8 @@ const takeFromQuota = compiledOnce(oneForm, (db, _: void, memberId: number, comp
     .set({ used: sql`used + 1` })
     .where('member_id', '=', memberId)
     .where('competition_id', '=', competitionId)
-    .where('used', '<', limit),
+    .where('used', '<', limit)
+    .returning('used'),
 )
 const countVote = compiledOnce(oneForm, (db, _: void, workId: number) =>
   db
@@ -97,10 +127,4 @@ export async function votesLeft(db: DbOrTx, memberId: number | undefined, compet
     .where('competition_id', '=', competitionId)
     .executeTakeFirst()
   return Math.max(0, limit - Number(quota?.used ?? 0))
-}
-
-/** `votesLeft` in the contest of `workId` (after a vote for it). */
-export async function votesLeftAfterVote(db: DbOrTx, memberId: number, workId: number, defaultLimit: number): Promise<number> {
-  const work = await db.selectFrom('works').select('competition_id').where('id', '=', workId).executeTakeFirstOrThrow()
-  return votesLeft(db, memberId, Number(work.competition_id), defaultLimit)
 }

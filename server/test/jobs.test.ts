@@ -141,6 +141,25 @@ describe.each(dialects)('jobs table (%s)', (dialect) => {
     }
   })
 
+  it('fails a job whose worker died on its last try, and tells the kind', async () => {
+    const k = kind()
+    const { id } = await enqueueJob(t.app.db, k, { n: 1 }, { maxAttempts: 1 })
+    // Claimed by a worker that never comes back: no heartbeat, no outcome.
+    expect((await claimJob(t.app.db, [k], 100))?.id).toBe(id)
+    await new Promise((r) => setTimeout(r, 150))
+    const told: number[] = []
+    const runner = new JobRunner(t.app.db, quiet, 50)
+    runner.register(k, async () => 'never run', { onAbandoned: async (job) => void told.push(job.id) })
+    runner.start()
+    try {
+      await until(async () => told.length > 0)
+    } finally {
+      await runner.stop()
+    }
+    expect(told).toEqual([id])
+    expect(await getJob(t.app.db, id)).toMatchObject({ state: 'failed', attempts: 1, error: 'worker stopped during the last attempt' })
+  })
+
   it('runs no more jobs of a kind at once than it allows, records progress and errors, and gives running jobs back on stop', async () => {
     const k = kind()
     const runner = new JobRunner(t.app.db, quiet, 50)

@@ -87,18 +87,18 @@ export async function claimJob(db: JobsDb, kinds: string[], leaseMs: number): Pr
  * Fails the running jobs of `kinds` whose lease ran out after their last try: their worker died on
  * every attempt (a file that crashes the tool each time, say), so they are not taken again.
  */
-export async function failAbandoned(db: JobsDb, kinds: string[]): Promise<number> {
-  if (!kinds.length) return 0
+export async function failAbandoned(db: JobsDb, kinds: string[]): Promise<JobRow[]> {
+  if (!kinds.length) return []
   const now = Date.now()
-  const result = await db
+  return db
     .updateTable('jobs')
     .set({ state: 'failed', lease_token: null, lease_until: null, error: 'worker stopped during the last attempt', updated_at: now, finished_at: now })
     .where('kind', 'in', kinds)
     .where('state', '=', 'running')
     .where('lease_until', '<', now)
     .where((w) => w('attempts', '>=', w.ref('max_attempts')))
-    .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+    .returningAll()
+    .execute()
 }
 
 /** Moves the lease on (and stores progress when given); false when the lease is no longer this worker's. */

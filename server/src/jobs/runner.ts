@@ -25,6 +25,11 @@ export interface KindOptions {
   leaseMs?: number
   /** How long a stopping process waits for a running job before aborting it and giving it back (default 5 s). */
   graceMs?: number
+  /**
+   * Told of a job failed for good because its worker died during the last try (the handler never
+   * learnt of it); a handler's own failures it sees itself.
+   */
+  onAbandoned?: (job: JobRow) => Promise<void>
 }
 
 interface Kind {
@@ -32,6 +37,7 @@ interface Kind {
   concurrency: number
   leaseMs: number
   graceMs: number
+  onAbandoned?: (job: JobRow) => Promise<void>
   running: Set<Running>
 }
 
@@ -70,6 +76,7 @@ export class JobRunner {
       concurrency: Math.max(1, options.concurrency ?? 1),
       leaseMs: options.leaseMs ?? 60_000,
       graceMs: options.graceMs ?? 5_000,
+      onAbandoned: options.onAbandoned,
       running: new Set(),
     })
     if (this.started) this.wake()
@@ -151,7 +158,10 @@ export class JobRunner {
     try {
       const free = [...this.kinds.entries()].filter(([, k]) => k.running.size < k.concurrency)
       if (!free.length) return
-      await failAbandoned(this.db, free.map(([name]) => name))
+      for (const job of await failAbandoned(this.db, free.map(([name]) => name))) {
+        this.log.error({ job: job.id, kind: job.kind, attempts: job.attempts }, 'job failed for good: its worker stopped during the last attempt')
+        await this.kinds.get(job.kind)?.onAbandoned?.(job).catch((error: unknown) => this.log.warn({ err: error, job: job.id }, 'handling an abandoned job failed'))
+      }
       for (const [name, kind] of free) {
         while (!this.stopping && kind.running.size < kind.concurrency) {
           const job = await claimJob(this.db, [name], kind.leaseMs)

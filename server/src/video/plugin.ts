@@ -4,7 +4,7 @@ import { ApplyStatus } from '../domain/entry.ts'
 import { checkUploadAllowance, checkUploadedBytes, uploadLimitMessages } from '../domain/upload-limits.ts'
 import { Code, fail } from '../reply.ts'
 import { findTools } from './ffmpeg.ts'
-import { ADOPT, adoptUnprobed, sweepOrphanVideos, TRANSCODE, transcodeHandler, type VideoPipeline } from './pipeline.ts'
+import { ADOPT, adoptUnprobed, sweepOrphanVideos, TRANSCODE, transcodeFailed, transcodeHandler, type VideoPipeline } from './pipeline.ts'
 import { tusRoutes } from './tus.ts'
 
 declare module 'fastify' {
@@ -28,7 +28,13 @@ export const videoPlugin = fp(
     if (!tools) app.log.warn(`ffmpeg not found ("${config.ffmpegPath}"): work videos will be served as uploaded, and only MP4, MOV and WebM are accepted`)
     const pipeline: VideoPipeline = { tools, config, db: app.db, log: app.log.child({ part: 'video' }), jobs: app.jobs }
     if (tools) {
-      app.jobs.register(TRANSCODE, transcodeHandler(pipeline), { concurrency: config.transcodeConcurrency, leaseMs: 60_000, graceMs: 0 })
+      app.jobs.register(TRANSCODE, transcodeHandler(pipeline), {
+        concurrency: config.transcodeConcurrency,
+        leaseMs: 60_000,
+        graceMs: 0,
+        // A film that ends the transcoder's process on every try (or its machine) is refused like a bad one.
+        onAbandoned: (job) => transcodeFailed(pipeline, String((JSON.parse(job.payload) as { key?: unknown }).key), '视频无法转码'),
+      })
       app.jobs.register(ADOPT, () => adoptUnprobed(pipeline), { leaseMs: 60_000, graceMs: 0 })
       // After the demo seed, which runs while the app is built.
       app.addHook('onReady', async () => void (await app.jobs.enqueue(ADOPT, {})))

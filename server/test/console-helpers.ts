@@ -23,12 +23,13 @@ export interface StaffClient {
 
 let seq = 0
 
-export async function consoleRequest(app: FastifyInstance, method: 'GET' | 'POST', url: string, options: { fields?: Record<string, unknown>; headers?: Record<string, string> } = {}): Promise<ConsoleReply> {
+export async function consoleRequest(app: FastifyInstance, method: 'GET' | 'POST', url: string, options: { fields?: Record<string, unknown>; headers?: Record<string, string>; remoteAddress?: string } = {}): Promise<ConsoleReply> {
   const query = method === 'GET' ? new URLSearchParams(Object.entries(options.fields ?? {}).filter(([, v]) => v !== undefined && v !== null).map(([k, v]) => [k, String(v)] as [string, string])).toString() : ''
   const res = await app.inject({
     method,
     url: `/console/api${url}${query ? `?${query}` : ''}`,
     headers: { ...(method === 'POST' ? { 'content-type': 'application/json' } : {}), ...options.headers },
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
     ...(method === 'POST' ? { payload: JSON.stringify(options.fields ?? {}) } : {}),
   })
   return { status: res.statusCode, headers: res.headers, body: res.json() }
@@ -40,8 +41,8 @@ export function cookiePair(setCookie: unknown): string {
   return String(first ?? '').split(';')[0]
 }
 
-export async function logInStaff(app: FastifyInstance, login: string, password: string): Promise<ConsoleReply> {
-  return consoleRequest(app, 'POST', '/session/login', { fields: { login, password } })
+export async function logInStaff(app: FastifyInstance, login: string, password: string, remoteAddress?: string): Promise<ConsoleReply> {
+  return consoleRequest(app, 'POST', '/session/login', { fields: { login, password }, remoteAddress })
 }
 
 /** Creates a staff member with `role` and logs it in. */

@@ -57,6 +57,8 @@ describe.each(dialects)('console staff and sessions (%s)', (dialect) => {
     const slowed = await logInStaff(t.app, 'THROTTLED', 'staff-pass-123')
     expect(slowed.body.code).toBe(42900)
     expect(slowed.body.message).toMatch(/秒后再试/)
+    // Failures count per address: the staff member elsewhere is not locked out by them.
+    expect((await logInStaff(t.app, 'throttled', 'staff-pass-123', '10.9.8.7')).body.code).toBe(20000)
   })
 
   it('needs the session\'s CSRF token on every POST, and refuses a stranger before looking at its fields', async () => {

@@ -14,8 +14,8 @@ export async function sessionRoutes(app: FastifyInstance): Promise<void> {
   const secure = secureCookies(app)
   const name = cookieName(secure)
 
-  consoleRoute(app, session.login, async ({ fields, reply }) => {
-    const opened = await logIn(app.db, fields.login, fields.password, app.config.scryptN)
+  consoleRoute(app, session.login, async ({ fields, reply, request }) => {
+    const opened = await logIn(app.db, fields.login, fields.password, app.config.scryptN, request.ip)
     void reply.header('Set-Cookie', sessionCookie(name, opened.token, Math.floor(STAFF_SESSION_MS / 1000), secure))
     return { staff: staffView(opened.staff), csrf: csrfOf(opened.token), expires_at: opened.expiresAt }
   })

@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
 import type { Db, DbOrTx } from '../db/index.ts'
 import type { StaffRole, StaffRow } from '../db/tables/console.ts'
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../domain/accounts/passwords.ts'
-import { LOCK_AFTER, loginMessages, waitAfter } from '../domain/accounts/login-throttle.ts'
+import { LOCK_AFTER, checkAddress, loginMessages, recordAddressFailure, waitAfter } from '../domain/accounts/login-throttle.ts'
 import { Code, fail } from '../reply.ts'
 import { recordAudit, type Actor } from './audit.ts'
 
@@ -123,9 +123,12 @@ export function csrfMatches(token: string, sent: string): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
 
-/** Claims one login try before the password is checked (a compare-and-set, as for members). */
-async function claimAttempt(db: Db, login: string, now: number): Promise<void> {
-  const row = await db.selectFrom('staff_login_failures').selectAll().where('login', '=', login).executeTakeFirst()
+/**
+ * Claims one login try from `address` before the password is checked (a compare-and-set, as for
+ * members); failures count per login and address, so strangers elsewhere cannot lock the login out.
+ */
+async function claimAttempt(db: Db, login: string, address: string, now: number): Promise<void> {
+  const row = await db.selectFrom('staff_login_failures').selectAll().where('login', '=', login).where('client_address', '=', address).executeTakeFirst()
   if (row && row.next_attempt_at > now) {
     const left = row.next_attempt_at - now
     throw row.failures >= LOCK_AFTER ? fail(Code.LOCKED, loginMessages.locked(left)) : fail(Code.TOO_MANY, loginMessages.wait(left))
@@ -133,8 +136,8 @@ async function claimAttempt(db: Db, login: string, now: number): Promise<void> {
   const failures = (row?.failures ?? 0) + 1
   const next = { failures, next_attempt_at: now + waitAfter(failures), updated_at: now }
   const claimed = row
-    ? Number((await db.updateTable('staff_login_failures').set(next).where('login', '=', login).where('failures', '=', row.failures).executeTakeFirst()).numUpdatedRows)
-    : Number((await db.insertInto('staff_login_failures').values({ login, ...next }).onConflict((oc) => oc.column('login').doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0)
+    ? Number((await db.updateTable('staff_login_failures').set(next).where('login', '=', login).where('client_address', '=', address).where('failures', '=', row.failures).executeTakeFirst()).numUpdatedRows)
+    : Number((await db.insertInto('staff_login_failures').values({ login, client_address: address, ...next }).onConflict((oc) => oc.columns(['login', 'client_address']).doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0)
   if (claimed === 0) throw fail(Code.TOO_MANY, loginMessages.busy)
 }
 
@@ -144,18 +147,27 @@ export interface StaffSession {
   expiresAt: number
 }
 
-/** Checks a login and opens a session; every refusal of a wrong login or password reads the same. */
-export async function logIn(db: Db, rawLogin: string, password: string, scryptN: number, now = Date.now()): Promise<StaffSession> {
+/**
+ * Checks a login from `address` and opens a session; every refusal of a wrong login or password reads
+ * the same. An address with many failures on any logins (members' too) waits before it may try again.
+ */
+export async function logIn(db: Db, rawLogin: string, password: string, scryptN: number, address: string, now = Date.now()): Promise<StaffSession> {
   const login = rawLogin.trim().toLowerCase()
+  const client = address.slice(0, 64)
+  await checkAddress(db, client, now)
   if (!LOGIN_PATTERN.test(login)) {
     await verifyAgainstDecoy(password, scryptN)
+    await recordAddressFailure(db, client, now)
     throw fail(Code.NOT_LOGGED_IN, staffMessages.wrong)
   }
-  await claimAttempt(db, login, now)
+  await claimAttempt(db, login, client, now)
   const staff = await staffByLogin(db, login)
   const good = staff ? await verifyPassword(password, staff.password_hash) : await verifyAgainstDecoy(password, scryptN)
-  if (!staff || !good) throw fail(Code.NOT_LOGGED_IN, staffMessages.wrong)
-  await db.deleteFrom('staff_login_failures').where('login', '=', login).execute()
+  if (!staff || !good) {
+    await recordAddressFailure(db, client, now)
+    throw fail(Code.NOT_LOGGED_IN, staffMessages.wrong)
+  }
+  await db.deleteFrom('staff_login_failures').where('login', '=', login).where('client_address', '=', client).execute()
   if (Number(staff.disabled)) throw fail(Code.FORBIDDEN, '该账号已停用，请联系管理员')
   const token = randomBytes(32).toString('base64url')
   const expiresAt = now + STAFF_SESSION_MS

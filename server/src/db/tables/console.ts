@@ -28,9 +28,10 @@ export interface StaffSessionsTable {
   expires_at: number
 }
 
-/** Consecutive failed console logins per login name, and when the next try is allowed. */
+/** Consecutive failed console logins per login name and client address, and when the next try is allowed. */
 export interface StaffLoginFailuresTable {
   login: string
+  client_address: string
   failures: number
   next_attempt_at: number
   updated_at: number

@@ -126,6 +126,8 @@ describe.each(dialects)('console staff and sessions (%s)', (dialect) => {
     expect(await runAdmin(t.app.db, ['add-staff', '--role', 'admin'], bad.io, t.config.scryptN)).toBe(2)
     expect(await runAdmin(t.app.db, ['audit', '--since', 'yesterday'], bad.io, t.config.scryptN)).toBe(2)
 
+    // Commands that change nothing are recorded too, with what they were given.
+    expect(await runAdmin(t.app.db, ['list-pending'], io().io, t.config.scryptN)).toBe(0)
     const lines = io()
     expect(await runAdmin(t.app.db, ['audit', '--since', new Date(Date.now() - 60_000).toISOString().slice(0, 10)], lines.io, t.config.scryptN)).toBe(0)
     const text = lines.out.join('\n')
@@ -133,6 +135,7 @@ describe.each(dialects)('console staff and sessions (%s)', (dialect) => {
     expect(text).toMatch(/命令行 {2}staff\.reset-password .* staff cli-random/)
     expect(text).toMatch(/命令行 {2}staff\.disable .* staff cli-random/)
     expect(text).toMatch(/cli-made {2}staff\.login/)
+    expect(text).toMatch(/命令行 {2}command\.list-pending \(命令行：查看待审核\) {2}\{"args":\[\]\}/)
     // Oldest first.
     expect(text.indexOf('staff cli-made')).toBeLessThan(text.indexOf('staff.disable (停用工作人员)  staff cli-random'))
 

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -17,7 +17,11 @@ const TITLE = '断网也能传'
 const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-e2e-video-'))
 let film: Buffer
 
+/** ffmpeg makes the film and the service's renditions; without it (outside CI) the journey is skipped. */
+const withFfmpeg = spawnSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' }).status === 0 || process.env.CI === 'true'
+
 beforeAll(async () => {
+  if (!withFfmpeg) return
   const file = path.join(dir, 'film.mp4')
   execFileSync('ffmpeg', ['-v', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc2=size=960x540:rate=25:duration=4', '-f', 'lavfi', '-i', 'sine=frequency=500:duration=4',
     '-c:v', 'libx264', '-preset', 'ultrafast', '-b:v', '4M', '-c:a', 'aac', '-shortest', file])
@@ -36,7 +40,7 @@ async function pick() {
   await shown?.waitForElementState('hidden')
 }
 
-describe('a work video', () => {
+describe.runIf(withFfmpeg)('a work video', () => {
   let workId = 0
 
   it('goes up over a connection cut once, and resumes where the service holds it', async () => {

@@ -1,17 +1,12 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readdirSync, readFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mp4 } from '../../testkit/media.ts'
 import { dialects, makeTestApp, type TestApp } from './helpers.ts'
-import { create, entrant, head, makeVideo, patch, send } from './video-fixtures.ts'
+import { create, entrant, head, patch, send } from './video-fixtures.ts'
 
-const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-tus-'))
-let video: Buffer
-beforeAll(() => {
-  // Long enough that a cut in the middle leaves a real partial upload.
-  video = readFileSync(makeVideo(dir, 'work.mp4', { size: '640x360', seconds: 2 }))
-})
-afterAll(() => rmSync(dir, { recursive: true, force: true }))
+// Large enough that a cut in the middle leaves a real partial upload.
+const video = mp4(300_000)
 
 const envelope = (body: string) => JSON.parse(body) as { code: number; message: string; data?: { videoid: string; size: number } }
 

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process'
+import { execFileSync, spawnSync } from 'node:child_process'
 import { request as httpRequest } from 'node:http'
 import path from 'node:path'
 import { createSession } from '../src/domain/accounts/sessions.ts'
@@ -6,6 +6,9 @@ import type { TestApp } from './helpers.ts'
 
 // Test videos made with ffmpeg's own sources, an approved entrant, and a small tus client over real
 // HTTP (a cut connection cannot be played through inject()).
+
+/** Whether the tests that need ffmpeg run: where it is installed, and always under CI (where a missing one fails them). */
+export const withFfmpeg = spawnSync('ffmpeg', ['-hide_banner', '-version'], { stdio: 'ignore' }).status === 0 || process.env.CI === 'true'
 
 /** Writes a short test video (picture and tone) into `dir`; `args` choose the codec and container. */
 export function makeVideo(dir: string, name: string, opts: { size?: string; seconds?: number; audio?: boolean; args?: string[] } = {}): string {

@@ -7,7 +7,7 @@ import { getJob } from '../src/jobs/queue.ts'
 import { JobRunner } from '../src/jobs/runner.ts'
 import { assertApprovable, playbackFor, sweepOrphanVideos, TRANSCODE, transcodeHandler } from '../src/video/pipeline.ts'
 import { dialects, makeTestApp, type TestApp } from './helpers.ts'
-import { create, entrant, makeVideo, patch } from './video-fixtures.ts'
+import { create, entrant, makeVideo, patch, withFfmpeg } from './video-fixtures.ts'
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, child: () => quiet } as never
 
@@ -25,6 +25,7 @@ const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-videos-'))
 let hd: Buffer
 let avi: Buffer
 beforeAll(() => {
+  if (!withFfmpeg) return
   hd = readFileSync(makeVideo(dir, 'hd.mp4', { size: '1280x720', seconds: 1 }))
   avi = readFileSync(makeVideo(dir, 'small.avi', { size: '320x240', seconds: 1, args: ['-c:v', 'mpeg4', '-c:a', 'mp3'] }))
 })
@@ -38,7 +39,7 @@ async function tusUpload(base: string, token: string, bytes: Buffer) {
   return { status: done.status, body: JSON.parse(done.body) as { code: number; message: string; data?: { videoid: string } } }
 }
 
-describe.each(dialects)('work videos with ffmpeg (%s)', (dialect) => {
+describe.runIf(withFfmpeg).each(dialects)('work videos with ffmpeg (%s)', (dialect) => {
   let t: TestApp
   let base: string
   beforeAll(async () => {
@@ -128,7 +129,7 @@ describe.each(dialects)('work videos with ffmpeg (%s)', (dialect) => {
   })
 })
 
-describe('work videos without ffmpeg', () => {
+describe.runIf(withFfmpeg)('work videos without ffmpeg', () => {
   let t: TestApp
   let base: string
   beforeAll(async () => {
@@ -150,7 +151,7 @@ describe('work videos without ffmpeg', () => {
   })
 })
 
-describe.each(dialects)('a transcode killed mid-way (%s)', (dialect) => {
+describe.runIf(withFfmpeg).each(dialects)('a transcode killed mid-way (%s)', (dialect) => {
   let t: TestApp
   beforeAll(async () => {
     // No job loop in the service itself: the worker processes of the test run the job.

@@ -7,6 +7,7 @@ import { PNG, category, registrationForm, contest, member, mp4, uploadPicture, u
 import { reviewRegistration } from '../src/domain/entry.ts'
 import { reviewWork } from '../src/domain/works.ts'
 import { playbackFor } from '../src/video/pipeline.ts'
+import { withFfmpeg } from './video-fixtures.ts'
 import { seedDemoRegistration } from '../src/seed/entry.ts'
 
 async function until<T>(probe: () => Promise<T | false>, ms = 20_000): Promise<T> {
@@ -21,12 +22,13 @@ async function until<T>(probe: () => Promise<T | false>, ms = 20_000): Promise<T
 describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) => {
   let t: TestApp
   let categoryId: number
-  /** A two-second clip, made with ffmpeg's own picture source. */
+  /** A two-second clip, made with ffmpeg's own picture source (where it runs). */
   let clip: Buffer
   beforeAll(async () => {
     t = await makeTestApp(dialect, { JOBS_POLL_MS: '50' })
     await contest(t)
     categoryId = await category(t)
+    if (!withFfmpeg) return
     const out = path.join(t.dataDir, 'clip.mp4')
     execFileSync('ffmpeg', ['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc=duration=2:size=160x120:rate=10', '-c:v', 'mpeg4', '-y', out])
     clip = readFileSync(out)
@@ -60,13 +62,13 @@ describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) =
     // Not public while under review: nobody can vote for it or like it; after approval they can.
     const voter = await member(t)
     expect((await post(t.app, '/user/handle-vote', { videoId: work.id }, voter.token)).body.code).toBe(40400)
-    // Approved once its renditions exist.
-    await until(async () => (await playbackFor(t.app.db, videoid)).state === 'ready')
+    // Approved once its renditions exist (at once where the service serves videos as uploaded).
+    await until(async () => ['ready', 'untranscoded'].includes((await playbackFor(t.app.db, videoid)).state))
     await reviewWork(t.app.db, work.id, true)
     expect((await post(t.app, '/user/handle-vote', { videoId: work.id }, voter.token)).body.code).toBe(20000)
   })
 
-  it('gives the work the frame the transcode took and its length, once its renditions exist', async () => {
+  it.runIf(withFfmpeg)('gives the work the frame the transcode took and its length, once its renditions exist', async () => {
     const user = await entrant()
     const videoid: string = (await uploadVideo(t, user.token, clip)).data.videoid
     const res = await submit(user.token, { ali_video_id: videoid })

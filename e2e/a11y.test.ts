@@ -22,7 +22,8 @@ async function findings(page: Page): Promise<Finding[]> {
   return page.evaluate(async () => {
     interface AxeResult { violations: { id: string; impact: string; nodes: { target: string[]; failureSummary?: string }[] }[] }
     const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
+    // Target size (WCAG 2.2, 2.5.8) is off in axe-core by default.
+    const result = await axe.run(document, { resultTypes: ['violations'], rules: { 'target-size': { enabled: true } } })
     return result.violations
       .filter((v) => v.impact === 'critical' || v.impact === 'serious')
       .map((v) => ({

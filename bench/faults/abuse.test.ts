@@ -25,7 +25,7 @@ function serviceOn(database: () => Promise<ServiceDatabase>, env: Record<string,
 }
 
 describe.each(databases())('SMS sending limits on %s', (_name, database) => {
-  const PER_ADDRESS = 5
+  const PER_ADDRESS = 15
   const live = serviceOn(database, { SMS_DAILY_PER_ADDRESS: String(PER_ADDRESS) })
 
   it('sends one code per number per minute however many requests race, and caps what one address sends', async () => {
@@ -34,10 +34,11 @@ describe.each(databases())('SMS sending limits on %s', (_name, database) => {
     expect(succeeded(toOne)).toBe(1)
     expect(codes(toOne).filter((c) => c !== 20000).every((c) => c === 42900)).toBe(true)
 
-    // Numbers of their own, each claiming another client address: the address is the connection's, so the cap holds.
+    // Numbers of their own, each claiming another client address: the address is the connection's, so the cap
+    // holds, and every request above counted against it, refused or not.
     const toMany = await burst(12, (i) => call(live.service.baseUrl, '/user/send-sms', { memberMobile: newPhone(), type: 1 }, { headers: { 'x-forwarded-for': `203.0.113.${i + 1}` } }))
-    expect(succeeded(toMany)).toBe(PER_ADDRESS - 1)
-    expect(outbox(live.service.dataDir)).toHaveLength(PER_ADDRESS)
+    expect(succeeded(toMany)).toBe(PER_ADDRESS - toOne.length)
+    expect(outbox(live.service.dataDir)).toHaveLength(PER_ADDRESS - toOne.length + 1)
   })
 })
 

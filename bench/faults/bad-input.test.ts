@@ -171,11 +171,14 @@ function faultOf(reply: Reply, mustFail: boolean): string | undefined {
 describe.each(databases())('bad input to every endpoint on %s', (_name, database) => {
   let service: ServiceProcess
   let account: Account
+  // Videos are taken only from an account whose registration was approved, as the demo account's is.
+  let entrant: { token: string }
   let db: Awaited<ReturnType<typeof database>>
   beforeAll(async () => {
     db = await database()
     service = await startService({ env: db.env })
     account = await signUp(service)
+    entrant = await logIn(service.post, DEMO_PHONE, DEMO_PASSWORD)
   })
   afterAll(async () => {
     await service?.stop()
@@ -188,7 +191,7 @@ describe.each(databases())('bad input to every endpoint on %s', (_name, database
     const faults: string[] = []
     const run = async (c: Case) => {
       const method = c.method ?? endpoint.method
-      const token = endpoint.auth === 'none' ? undefined : account.token
+      const token = endpoint.auth === 'none' ? undefined : endpoint.url === '/public/upload-video' ? entrant.token : account.token
       const options: CallOptions = { token, method, ...c.options }
       let reply: Reply
       try {

@@ -57,8 +57,6 @@ export interface Config {
   /** The ffmpeg and ffprobe programs; when ffmpeg cannot be run, videos are served as uploaded. */
   ffmpegPath: string
   ffprobePath: string
-  /** Unfinished resumable uploads are removed after this many hours. */
-  tusExpiryHours: number
   /** Password hashing cost; lowered only by tests and benchmarks that create many accounts. */
   scryptN: number
   /** Threads that hash passwords, apart from those that read files; 0 = from the number of CPUs. */
@@ -169,7 +167,6 @@ export function loadConfig(env: Env = process.env): Config {
     transcodeTimeoutSeconds: int(env, 'TRANSCODE_TIMEOUT_SECONDS', 3600, 1),
     ffmpegPath: env.FFMPEG_PATH || 'ffmpeg',
     ffprobePath: env.FFPROBE_PATH || 'ffprobe',
-    tusExpiryHours: int(env, 'TUS_EXPIRY_HOURS', 24, 1, 24 * 30),
     scryptN: int(env, 'SCRYPT_N', 2 ** 17, 2 ** 10, 2 ** 20),
     hashThreads: int(env, 'HASH_THREADS', 0, 0, 64),
     hashQueue: int(env, 'HASH_QUEUE', 64, 0, 100_000),

@@ -7,6 +7,9 @@ import { promisify } from 'node:util'
 
 const run = promisify(execFile)
 
+/** Options of the input: its demuxer, and for QuickTime files no following of references to other files. */
+const inputOptions = (demuxer: string): string[] => ['-protocol_whitelist', 'file', ...(demuxer === 'mov' ? ['-enable_drefs', '0'] : []), '-f', demuxer]
+
 export interface Tools {
   ffmpeg: string
   ffprobe: string
@@ -59,7 +62,7 @@ export async function probeVideo(tools: Tools, file: string, demuxer: string, li
   try {
     const result = await run(
       tools.ffprobe,
-      ['-hide_banner', '-v', 'error', '-protocol_whitelist', 'file', '-f', demuxer, '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate:stream_tags=rotate:stream_side_data=rotation', '-of', 'json', `file:${file}`],
+      ['-hide_banner', '-v', 'error', ...inputOptions(demuxer), '-show_entries', 'format=duration:stream=codec_type,codec_name,width,height,avg_frame_rate,r_frame_rate:stream_tags=rotate:stream_side_data=rotation', '-of', 'json', `file:${file}`],
       { timeout: 30_000, maxBuffer: 4 * 1024 * 1024 },
     )
     output = result.stdout
@@ -150,7 +153,7 @@ export async function transcode(tools: Tools, options: TranscodeOptions): Promis
   })
   const audio = probe.audioCodec !== undefined
   if (audio) chains.push(`[0:a:0]loudnorm=I=-16:TP=-1.5:LRA=11,aresample=48000,asplit=${RENDITIONS.length}${RENDITIONS.map((_, i) => `[a${i}]`).join('')}`)
-  const args = ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-protocol_whitelist', 'file', '-f', options.demuxer, '-i', `file:${options.input}`, '-filter_complex', chains.join(';')]
+  const args = ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...inputOptions(options.demuxer), '-i', `file:${options.input}`, '-filter_complex', chains.join(';')]
   RENDITIONS.forEach((r, i) => {
     args.push('-map', `[out${i}]`)
     if (audio) args.push('-map', `[a${i}]`, '-c:a', 'aac', '-b:a', `${r.audioKbps}k`, '-ac', '2')
@@ -185,7 +188,7 @@ export async function takeCovers(tools: Tools, options: CoverOptions): Promise<v
   options.outputs.forEach((o, i) => {
     chains.push(`[c${i}]scale=${o.width}:${o.height}:force_original_aspect_ratio=increase,crop=${o.width}:${o.height},setsar=1[o${i}]`)
   })
-  const args = ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-protocol_whitelist', 'file', '-ss', options.atSeconds.toFixed(2), '-f', options.demuxer, '-i', `file:${options.input}`, '-filter_complex', chains.join(';')]
+  const args = ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-ss', options.atSeconds.toFixed(2), ...inputOptions(options.demuxer), '-i', `file:${options.input}`, '-filter_complex', chains.join(';')]
   options.outputs.forEach((o, i) => {
     args.push('-map', `[o${i}]`, '-frames:v', '1')
     if (o.format === 'jpeg') args.push('-c:v', 'mjpeg', '-q:v', '4', '-f', 'image2')

@@ -11,7 +11,7 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The work video pipeline: ffmpeg (when present), the job that makes renditions, the tus endpoint. */
     video: VideoPipeline & {
-      /** Removes unfinished resumable uploads older than `TUS_EXPIRY_HOURS`; gives the number removed. */
+      /** Removes unfinished resumable uploads as old as unused uploads are kept (`UPLOAD_UNUSED_TTL_MS`); gives the number removed. */
       sweepUnfinished(): Promise<number>
     }
   }
@@ -42,7 +42,8 @@ export const videoPlugin = fp(
     const allowance = { dailyBytes: config.uploadDailyBytes, dailyPictures: config.uploadDailyPictures }
     const tus = await tusRoutes(app, {
       pipeline,
-      expiryMs: config.tusExpiryHours * 3_600_000,
+      // Unfinished uploads expire with the unused ones.
+      expiryMs: config.uploadUnusedTtlMs,
       // The rules of the one-request upload: an approved entrant within the daily allowance.
       async authenticate(request) {
         const member = await requireMember(request)

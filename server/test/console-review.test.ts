@@ -8,7 +8,7 @@ import { review } from '@vantrell/contract/console/review'
 import { staff } from '@vantrell/contract/console/staff'
 import { WITHDRAWN } from '../src/domain/decisions.ts'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
-import { category, contest, member, memberRow, registrationForm, work, workRow } from './activity-fixtures.ts'
+import { BOUNDARY, PNG, category, contest, member, memberRow, multipart, registrationForm, work, workRow } from './activity-fixtures.ts'
 import { staffClient, type StaffClient } from './console-helpers.ts'
 
 const DAY = 86_400_000
@@ -154,6 +154,23 @@ describe.each(dialects)('console review, set-up and awards (%s)', (dialect) => {
 
     const record = (await admin.call(audit.list, { action: 'contest.update', pageSize: 1 })).body.data.list[0]
     expect(JSON.parse(record.detail)).toEqual({ apply_deadline: null, upload_deadline: null })
+  })
+
+  it('stores a category icon the app then shows, and refuses an icon the service never stored', async () => {
+    const icon = await t.app.inject({
+      method: 'POST',
+      url: `/console/api${contestApi.uploadIcon.path}`,
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, cookie: admin.cookie, 'x-csrf-token': admin.csrf },
+      payload: multipart({}, { part: 'file', name: 'icon.png', type: 'image/png', data: PNG }),
+    })
+    const { key, url } = icon.json().data
+    expect(key).toMatch(/^i-[0-9a-f-]+\.png$/)
+    expect((await t.app.inject({ url: String(url).replace(/^https?:\/\/[^/]+/, '') })).statusCode).toBe(200)
+    expect((await admin.call(contestApi.saveCategory, { category_name: '微纪录', sort: 9, category_logo: 'i-not-stored.png' })).body.code).toBe(40000)
+    const saved = (await admin.call(contestApi.saveCategory, { category_name: '微纪录', sort: 9, category_logo: key })).body.data
+    const listed = (await t.app.inject({ url: '/video/category' })).json().data as Array<{ id: number; category_name: string; category_logo: string }>
+    expect(listed.find((c) => c.id === saved.id)).toMatchObject({ category_name: '微纪录', category_logo: expect.stringContaining(key) })
+    expect((await admin.call(contestApi.deleteCategory, {}, saved.id)).body.code).toBe(20000)
   })
 
   it('disables a member (sessions end, no login, no vote; public works stay) and lifts a login lock', async () => {

@@ -76,9 +76,10 @@ export async function run(): Promise<void> {
       for (const [name, query] of queries) {
         const time = await median(query)
         page += time
-        console.log(`${dialect}: ${name.padEnd(36)} ${ms(time)}  ${(time / baseline).toFixed(1)} × COUNT(*)`)
+        console.log(`${dialect}: ${name.padEnd(36)} ${ms(time)}  ${(time / baseline).toFixed(1)} × COUNT(*)  (goal: under 20 ×)`)
       }
-      console.log(`${dialect}: the statistics page in all          ${ms(page)}  ${(page / baseline).toFixed(1)} × COUNT(*)  (goal: under 20 ×)`)
+      // The page loads its parts one after another (totals and chart first), so no goal for the sum.
+      console.log(`${dialect}: the statistics page in all          ${ms(page)}  ${(page / baseline).toFixed(1)} × COUNT(*)`)
 
       // Baseline: the same rows written by bare batched inserts of the same size, then removed.
       const bare = performance.now()

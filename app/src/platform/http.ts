@@ -67,7 +67,8 @@ export function onReply(listener: ReplyListener): () => void {
   return () => replyListeners.delete(listener)
 }
 
-function replied<T>(reply: ReplySeen, value: T): T {
+/** Tells the reply listeners of `reply` and hands back `value`; other transports of the platform call it too. */
+export function replied<T>(reply: ReplySeen, value: T): T {
   for (const listener of replyListeners) {
     try {
       listener(reply)

@@ -4,7 +4,7 @@
 // service's partial upload ends (the upload's address is kept in local storage, keyed by the file).
 import { Upload, type DetailedError } from 'tus-js-client'
 import { appSettings } from '@/pages'
-import { NoReplyError, noReply, type UploadResult } from './http'
+import { NoReplyError, noReply, parseBody, replied, type UploadResult } from './http'
 
 export interface ResumableOptions {
   /** The creation address of the tus endpoint. */
@@ -56,15 +56,17 @@ export function uploadResumable({ url, file, metadata = {}, header = {}, idleTim
         onProgressUpdate?.({ progress: total ? Math.min(100, Math.floor((sent / total) * 100)) : 0, totalBytesSent: sent, totalBytesExpectedToSend: total })
       },
       onSuccess({ lastResponse }) {
-        settle(() => resolve({ data: lastResponse.getBody() ?? '', statusCode: lastResponse.getStatus() }))
+        settle(() => resolve(answer(lastResponse.getBody() ?? '', lastResponse.getStatus())))
       },
       onError(error) {
         const response = (error as DetailedError).originalResponse
         // The service answered and refused: its reply is the result, as with any other upload.
-        if (response) settle(() => resolve({ data: response.getBody() ?? '', statusCode: response.getStatus() }))
+        if (response) settle(() => resolve(answer(response.getBody() ?? '', response.getStatus())))
         else settle(() => reject(noReply(new NoReplyError(`upload to ${url} failed: ${error.message}`))))
       },
     })
+    // The final reply goes past the platform's reply listeners (a session the service ended), as every reply does.
+    const answer = (data: string, statusCode: number): UploadResult => replied({ url, header, body: parseBody(data) }, { data, statusCode })
     function armIdleTimer() {
       clearTimeout(timer)
       timer = setTimeout(() => {

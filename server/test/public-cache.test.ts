@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { ShortCache } from '../src/http/short-cache.ts'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, work } from './activity-fixtures.ts'
@@ -106,5 +107,37 @@ describe.each(dialects)('public replies kept for a while on %s', (dialect) => {
     const bad = await post(t.app, '/video/list', { video_category_id: 'x', page_index: 1, page_size: 10 })
     expect(bad.body.code).toBe(40000)
     for (let i = 0; i < 2; i++) expect((await post(t.app, '/content/detail', { content_id: 999_999 })).body.code).toBe(40400)
+  })
+})
+
+describe('kept public replies on the wire', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp('sqlite', { PUBLIC_CACHE_MS: '60000' })
+  })
+  afterAll(async () => t?.close())
+
+  const areas = (encoding?: string) =>
+    t.app.inject({ method: 'POST', url: '/index/get-areas', headers: { 'content-type': 'application/x-www-form-urlencoded', ...(encoding ? { 'accept-encoding': encoding } : {}) }, payload: '' })
+
+  it('sends a long reply compressed as the phone accepts, the same JSON once decoded, and a short one plain', async () => {
+    const plain = await areas()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.json()).toMatchObject({ code: 20000 })
+    const cases: Array<[string, string | undefined, (b: Buffer) => Buffer]> = [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip', 'gzip', gunzipSync],
+      ['br;q=0, gzip', 'gzip', gunzipSync],
+      ['identity', undefined, (b) => b],
+    ]
+    for (const [accept, used, decode] of cases) {
+      const res = await areas(accept)
+      expect(res.headers['content-encoding'], accept).toBe(used)
+      expect(res.headers.vary, accept).toContain('accept-encoding')
+      expect(decode(res.rawPayload).toString(), accept).toBe(plain.body)
+    }
+    const short = await t.app.inject({ method: 'GET', url: '/video/category', headers: { 'accept-encoding': 'br' } })
+    expect(short.headers['content-encoding']).toBeUndefined()
+    expect(short.json()).toEqual({ code: 20000, message: expect.any(String), data: [] })
   })
 })

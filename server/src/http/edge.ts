@@ -1,3 +1,4 @@
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyTypeProvider } from 'fastify'
 import { Type, type StaticDecode, type StaticEncode, type TObject, type TSchema } from 'typebox'
 import { Compile } from 'typebox/compile'
@@ -72,7 +73,7 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
   const [part, property] = endpoint.method === 'GET' ? (['querystring', 'query'] as const) : (['body', 'body'] as const)
   const read = endpoint.upload || Object.keys(endpoint.fields.properties).length === 0 ? undefined : fieldsReader(endpoint.fields)
   const compiled = options.compiled || options.publicCache
-  const cache = options.publicCache ? new ShortCache<string>(app.config.publicCacheMs) : undefined
+  const cache = options.publicCache ? new ShortCache<Written>(app.config.publicCacheMs) : undefined
   const fieldsOf = (request: FastifyRequest) => (read ? request[property] : {}) as FieldsOf<E>
   const schema = {
     ...(read ? { [part]: endpoint.fields } : {}),
@@ -87,11 +88,51 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
     handler: cache?.enabled
       ? async (request: FastifyRequest, reply: FastifyReply) => {
           const fields = fieldsOf(request)
-          const body = await cache.get(cacheKey(request, fields), async () => reply.serialize(await handler(request, fields)) as string)
-          return reply.type(JSON_TYPE).send(body)
+          const written = await cache.get(cacheKey(request, fields), async () => write(reply.serialize(await handler(request, fields)) as string))
+          void reply.type(JSON_TYPE)
+          if (!written.br) return reply.send(written.json)
+          void reply.header('vary', 'accept-encoding')
+          const accepted = acceptedEncodings(request.headers['accept-encoding'])
+          if (accepted.has('br')) return reply.header('content-encoding', 'br').send(written.br)
+          if (accepted.has('gzip')) return reply.header('content-encoding', 'gzip').send(written.gzip)
+          return reply.send(written.json)
         }
       : (request: FastifyRequest) => handler(request, fieldsOf(request)),
   })
+}
+
+/** A kept reply as written, and compressed once when it is long enough for that to pay. */
+interface Written {
+  json: string
+  br?: Buffer
+  gzip?: Buffer
+}
+
+/**
+ * Below this a reply fits the first round trip of a phone's connection whether compressed or not,
+ * so compressing saves a few milliseconds of transfer at most; above it every round trip saved
+ * counts (the area tree, 170 KB, is 2.8 s on slow 4G plain and 0.6 s compressed).
+ */
+const COMPRESS_FROM = 1024
+
+/** The encodings an Accept-Encoding header names, less those it refuses (`q=0`). */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const names = new Set<string>()
+  for (const part of (header ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.split(';').map((p) => p.trim())
+    if (name && !params.some((p) => /^q=0(\.0*)?$/.test(p))) names.add(name)
+  }
+  return names
+}
+
+function write(json: string): Written {
+  const length = Buffer.byteLength(json)
+  if (length < COMPRESS_FROM) return { json }
+  return {
+    json,
+    br: brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: length } }),
+    gzip: gzipSync(json, { level: 6 }),
+  }
 }
 
 /**

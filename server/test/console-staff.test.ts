@@ -1,10 +1,14 @@
-import { mkdtempSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import path from 'node:path'
+import { Writable } from 'node:stream'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { session } from '@vantrell/contract/console/session'
 import { staff } from '@vantrell/contract/console/staff'
 import { audit } from '@vantrell/contract/console/audit'
 import { runAdmin } from '../src/admin.ts'
+import { buildApp } from '../src/app.ts'
+import { loadConfig } from '../src/config.ts'
 import { STAFF_SESSION_MS } from '../src/console/staff.ts'
 import { dialects, makeTestApp, type TestApp } from './helpers.ts'
 import { consoleRequest, cookiePair, logInStaff, staffClient } from './console-helpers.ts'
@@ -160,6 +164,38 @@ describe('console cookies in production', () => {
       expect((await admin.call(session.current)).body.code).toBe(20000)
     } finally {
       await t.close()
+    }
+  })
+})
+
+describe('console demo content', () => {
+  it('creates the demo admin with a password printed once, and items waiting for review, on the first start only', async () => {
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'vantrell-demo-staff-'))
+    const start = async () => {
+      let log = ''
+      const stream = new Writable({ write(chunk, _enc, done) { log += chunk; done() } })
+      const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'info', DATA_DIR: dataDir, SEED_DEMO: 'true', SCRYPT_N: '1024', APP_DIST: path.join(dataDir, 'none') })
+      return { app: await buildApp(config, { logStream: stream }), log: () => log }
+    }
+    try {
+      const first = await start()
+      const password = /demo staff account created; its password, shown only this once: (\S+)"/.exec(first.log())?.[1]
+      expect(password).toBeTruthy()
+      expect((await logInStaff(first.app, 'organiser', password!)).body.data.staff).toMatchObject({ login: 'organiser', role: 'admin' })
+      const count = async (table: 'registrations' | 'works', column: 'status' | 'review_state') =>
+        Number((await first.app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).where(column, '=', 0).executeTakeFirstOrThrow()).n)
+      expect(await count('registrations', 'status')).toBe(3)
+      expect(await count('works', 'review_state')).toBe(3)
+      await first.app.close()
+
+      const second = await start()
+      expect(second.log()).not.toContain('demo staff account created')
+      expect(Number((await second.app.db.selectFrom('staff').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)).toBe(1)
+      await second.app.close()
+    } finally {
+      // The upload store makes its folder once more on its own after the start; let it before the folder goes.
+      await new Promise((resolve) => setTimeout(resolve, 100))
+      rmSync(dataDir, { recursive: true, force: true })
     }
   })
 })

@@ -177,6 +177,18 @@ describe.runIf(withFfmpeg).each(dialects)('a transcode killed mid-way (%s)', (di
       worker.kill('SIGKILL')
     }
     await exited
+    // Its transcoder ended with it.
+    const transcoders = () =>
+      readdirSync('/proc')
+        .filter((p) => /^\d+$/.test(p))
+        .filter((p) => {
+          try {
+            return readFileSync(`/proc/${p}/cmdline`, 'utf8').includes(`job-${id}-`)
+          } catch {
+            return false
+          }
+        })
+    await until(async () => transcoders().length === 0, 3000)
     const media = path.join(t.dataDir, 'media')
     expect(readdirSync(media).filter((f) => f.startsWith('r') || f.startsWith('c-'))).toEqual([])
     expect((await playbackFor(t.app.db, key)).play).toBeUndefined()

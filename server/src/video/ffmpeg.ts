@@ -13,13 +13,16 @@ const inputOptions = (demuxer: string): string[] => ['-protocol_whitelist', 'fil
 export interface Tools {
   ffmpeg: string
   ffprobe: string
+  /** The tools end with the service's process, even when it is killed (util-linux `setpriv --pdeathsig`). */
+  endWithParent: boolean
 }
 
 /** The two programs when both run here; undefined where the machine has none. */
 export async function findTools(ffmpeg: string, ffprobe: string): Promise<Tools | undefined> {
   try {
     await Promise.all([run(ffmpeg, ['-hide_banner', '-version'], { timeout: 10_000 }), run(ffprobe, ['-hide_banner', '-version'], { timeout: 10_000 })])
-    return { ffmpeg, ffprobe }
+    const endWithParent = await run('setpriv', ['--pdeathsig', 'KILL', '--', 'true'], { timeout: 10_000 }).then(() => true, () => false)
+    return { ffmpeg, ffprobe, endWithParent }
   } catch {
     return undefined
   }
@@ -164,7 +167,7 @@ export async function transcode(tools: Tools, options: TranscodeOptions): Promis
     )
   })
   args.push('-progress', 'pipe:1', '-nostats')
-  await runTool(tools.ffmpeg, args, options, (line) => {
+  await runTool(tools, args, options, (line) => {
     const match = /^out_time_us=(\d+)/.exec(line)
     if (match && options.onProgress) options.onProgress(Math.min(0.99, Number(match[1]) / 1e6 / probe.durationS))
   })
@@ -195,15 +198,20 @@ export async function takeCovers(tools: Tools, options: CoverOptions): Promise<v
     else args.push('-c:v', 'libwebp', '-quality', '75', '-f', 'webp')
     args.push(`file:${o.path}`)
   })
-  await runTool(tools.ffmpeg, args, options)
+  await runTool(tools, args, options)
 }
 
-/** Runs one tool under `nice` when asked, ending it on the wall-time limit or the signal. */
-function runTool(program: string, args: string[], options: { timeoutMs: number; nice: boolean; signal?: AbortSignal }, onLine?: (line: string) => void): Promise<void> {
+/**
+ * Runs ffmpeg under `nice` when asked, ending it on the wall-time limit or the signal; where the
+ * machine allows, it is also ended when the service's process dies, so a killed service leaves no
+ * transcoder running on.
+ */
+function runTool(tools: Tools, args: string[], options: { timeoutMs: number; nice: boolean; signal?: AbortSignal }, onLine?: (line: string) => void): Promise<void> {
+  const program = tools.ffmpeg
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) return reject(options.signal.reason)
-    const [command, argv] = options.nice ? ['nice', ['-n', '10', program, ...args]] : [program, args]
-    const child = spawn(command, argv, { stdio: ['ignore', 'pipe', 'pipe'] })
+    const argv = [...(tools.endWithParent ? ['setpriv', '--pdeathsig', 'KILL', '--'] : []), ...(options.nice ? ['nice', '-n', '10'] : []), program, ...args]
+    const child = spawn(argv[0], argv.slice(1), { stdio: ['ignore', 'pipe', 'pipe'] })
     let stderr = ''
     let pending = ''
     let timedOut = false

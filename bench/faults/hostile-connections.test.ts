@@ -35,9 +35,10 @@ describe('slow and idle clients', () => {
   })
 
   it('keeps serving a second address while one address holds 2 000 trickling connections, and closes them in time', async () => {
-    // Both ends of every connection are in this process and the service: stay well inside the file limit.
-    const count = Math.min(2000, fileLimit() - 500)
-    expect(count).toBeGreaterThan(600)
+    // This process holds one end of every connection, so their number is sized to its open-file limit
+    // (2 000 where the limit allows; at a limit of 1 024, as some CI machines have, about 800), well past the cap.
+    const count = Math.min(2000, fileLimit() - 200)
+    expect(count).toBeGreaterThan(500)
     const sockets: Socket[] = []
     const closedAt = new Map<Socket, number>()
     const head = 'POST /user/pwd-login HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\n'

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, memberRow, registrationForm as filled } from './activity-fixtures.ts'
-import { reviewRegistration } from '../src/domain/entry.ts'
+import { pendingRegistration } from '../src/domain/entry.ts'
+import { decideRegistration } from '../src/domain/decisions.ts'
+import { CLI_ACTOR } from '../src/console/audit.ts'
 
 describe.each(dialects)('/competition/apply on %s', (dialect) => {
   let t: TestApp
@@ -12,6 +14,9 @@ describe.each(dialects)('/competition/apply on %s', (dialect) => {
   afterAll(async () => t?.close())
 
   const apply = (fields: Record<string, string | number>, token?: string) => post(t.app, '/competition/apply', fields, token)
+  /** The organisers' decision on the account's registration under review. */
+  const decide = async (memberId: number, approve: boolean) =>
+    decideRegistration(t.app.db, CLI_ACTOR, (await pendingRegistration(t.app.db, memberId))!.id, approve, approve ? undefined : '资料不全')
 
   it('stores the registration and puts the account under review', async () => {
     const user = await member(t)
@@ -55,11 +60,11 @@ describe.each(dialects)('/competition/apply on %s', (dialect) => {
     expect(replies.filter((r) => r.body.code === 20000)).toHaveLength(1)
     expect(replies.find((r) => r.body.code !== 20000)?.body.message).toBe('您已提交报名，正在审核中')
 
-    await reviewRegistration(t.app.db, user.id, false)
+    await decide(user.id, false)
     expect((await memberRow(t, user.id)).apply_status).toBe(0)
     expect((await apply(filled({ company_name: '第二次报名' }), user.token)).body.code).toBe(20000)
 
-    await reviewRegistration(t.app.db, user.id, true)
+    await decide(user.id, true)
     expect((await memberRow(t, user.id)).apply_status).toBe(2)
     expect((await apply(filled(), user.token)).body.message).toBe('您的报名已审核通过，可以上传作品')
     const rows = await t.app.db.selectFrom('registrations').select(['company_name', 'status']).where('member_id', '=', user.id).orderBy('id').execute()

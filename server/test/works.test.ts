@@ -4,8 +4,9 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { PNG, category, registrationForm, contest, member, mp4, uploadPicture, uploadVideo, workRow, type TestMember } from './activity-fixtures.ts'
-import { reviewRegistration } from '../src/domain/entry.ts'
-import { reviewWork } from '../src/domain/works.ts'
+import { pendingRegistration } from '../src/domain/entry.ts'
+import { decideRegistration, decideWork } from '../src/domain/decisions.ts'
+import { CLI_ACTOR } from '../src/console/audit.ts'
 import { playbackFor } from '../src/video/pipeline.ts'
 import { withFfmpeg } from './video-fixtures.ts'
 import { seedDemoRegistration } from '../src/seed/entry.ts'
@@ -39,7 +40,7 @@ describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) =
   async function entrant(unit = '红星机械厂'): Promise<TestMember> {
     const user = await member(t)
     expect((await post(t.app, '/competition/apply', registrationForm({ company_name: unit }), user.token)).body.code).toBe(20000)
-    await reviewRegistration(t.app.db, user.id, true)
+    await decideRegistration(t.app.db, CLI_ACTOR, (await pendingRegistration(t.app.db, user.id))!.id, true)
     return user
   }
 
@@ -64,7 +65,7 @@ describe.each(dialects)('/work/upload-work and /user/my-work on %s', (dialect) =
     expect((await post(t.app, '/user/handle-vote', { videoId: work.id }, voter.token)).body.code).toBe(40400)
     // Approved once its renditions exist (at once where the service serves videos as uploaded).
     await until(async () => ['ready', 'untranscoded'].includes((await playbackFor(t.app.db, videoid)).state))
-    await reviewWork(t.app.db, work.id, true)
+    await decideWork(t.app.db, CLI_ACTOR, work.id, true)
     expect((await post(t.app, '/user/handle-vote', { videoId: work.id }, voter.token)).body.code).toBe(20000)
   })
 

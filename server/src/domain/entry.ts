@@ -57,26 +57,3 @@ export async function pendingRegistration(db: DbOrTx, memberId: number): Promise
 export async function approvedRegistration(db: DbOrTx, memberId: number): Promise<Registration | undefined> {
   return db.selectFrom('registrations').selectAll().where('member_id', '=', memberId).where('status', '=', RegistrationStatus.APPROVED).orderBy('id', 'desc').executeTakeFirst()
 }
-
-/**
- * An organiser's decision on the registration under review: approval lets the account upload works,
- * refusal lets it register again. Both change the row and the account together.
- */
-export async function reviewRegistration(db: DbOrTx, memberId: number, approve: boolean, now = Date.now()): Promise<Registration> {
-  return inTransaction(db, async (tx) => {
-    const pending = await pendingRegistration(tx, memberId)
-    if (!pending) throw fail(Code.NOT_FOUND, 'no registration under review for this account')
-    await tx
-      .updateTable('registrations')
-      .set({ status: approve ? RegistrationStatus.APPROVED : RegistrationStatus.REFUSED, reviewed_at: now })
-      .where('id', '=', pending.id)
-      .execute()
-    await tx
-      .updateTable('members')
-      .set({ apply_status: approve ? ApplyStatus.APPROVED : ApplyStatus.OPEN })
-      .where('id', '=', memberId)
-      .where('apply_status', '=', ApplyStatus.REVIEW)
-      .execute()
-    return { ...pending, status: approve ? RegistrationStatus.APPROVED : RegistrationStatus.REFUSED, reviewed_at: now }
-  })
-}

@@ -7,7 +7,6 @@ import { Code, fail } from '../reply.ts'
 import { categoryExists, currentContest } from './contests.ts'
 import { ApplyStatus, approvedRegistration, deadlineMessages } from './entry.ts'
 import { ReviewState, published } from './review.ts'
-import { assertApprovable } from '../video/pipeline.ts'
 import { pageBound, type Page } from './shared/paging.ts'
 
 // Works: the public lists and the vote list, one work for whoever may watch it, an entrant's own
@@ -210,19 +209,4 @@ export async function myWorks(db: DbOrTx, memberId: number, page: Page) {
     .limit(pageBound(page.limit))
     .offset(pageBound(page.offset))
     .execute()
-}
-
-/**
- * An organiser's decision on a work: published works appear in the public lists and the vote. A work
- * is approved only once the public can play its video (its renditions are made).
- */
-export async function reviewWork(db: DbOrTx, workId: number, approve: boolean): Promise<{ id: number; video_title: string; review_state: number }> {
-  const state = approve ? ReviewState.APPROVED : ReviewState.REJECTED
-  if (approve) {
-    const work = await db.selectFrom('works').select('video_key').where('id', '=', workId).executeTakeFirst()
-    if (work) await assertApprovable(db, work.video_key)
-  }
-  const updated = await db.updateTable('works').set({ review_state: state }).where('id', '=', workId).returning(['id', 'video_title', 'review_state']).executeTakeFirst()
-  if (!updated) throw fail(Code.NOT_FOUND, `no work with id ${workId}`)
-  return { id: updated.id, video_title: updated.video_title, review_state: Number(updated.review_state) }
 }

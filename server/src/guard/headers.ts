@@ -1,5 +1,5 @@
-import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import Fastify, { type FastifyInstance } from 'fastify'
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet'
 import cors from '@fastify/cors'
 import type { Config } from '../config.ts'
 
@@ -38,18 +38,43 @@ export function contentSecurityPolicy(config: Pick<Config, 'publicBaseUrl'>): Re
 }
 
 /**
+ * The headers helmet sets with `options`. They are the same on every reply (no nonces), so they are
+ * worked out once, on a reply of a throw-away instance, rather than by helmet on every request.
+ */
+async function helmetHeaders(options: FastifyHelmetOptions): Promise<Record<string, string | string[]>> {
+  const replyHeaders = async (withHelmet: boolean) => {
+    const probe = Fastify({ logger: false })
+    if (withHelmet) await probe.register(helmet, options)
+    probe.get('/', async () => '')
+    const res = await probe.inject('/')
+    await probe.close()
+    return res.headers
+  }
+  const plain = await replyHeaders(false)
+  const headers: Record<string, string | string[]> = {}
+  for (const [name, value] of Object.entries(await replyHeaders(true))) {
+    if (value !== undefined && plain[name] === undefined) headers[name] = typeof value === 'number' ? String(value) : value
+  }
+  return headers
+}
+
+/**
  * Security headers on every reply, and CORS: any origin may call the service without credentials
  * when CORS_ORIGINS is `*`; only origins listed by name get credentials (cookies), as the profile
  * request of an app served from elsewhere needs.
  */
 export async function securityHeaders(app: FastifyInstance, config: Pick<Config, 'publicBaseUrl' | 'corsOrigins'>): Promise<void> {
-  await app.register(helmet, {
+  const headers = await helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(config) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     frameguard: { action: 'deny' },
     // Media and pictures are public and shown by apps served from other listed origins.
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     crossOriginEmbedderPolicy: false,
+  })
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(headers)
+    done()
   })
   const anyOrigin = config.corsOrigins.includes('*')
   await app.register(cors, {

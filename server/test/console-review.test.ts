@@ -7,7 +7,7 @@ import { members } from '@vantrell/contract/console/members'
 import { review } from '@vantrell/contract/console/review'
 import { staff } from '@vantrell/contract/console/staff'
 import { WITHDRAWN } from '../src/domain/decisions.ts'
-import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
+import { dialects, makeTestApp, post, signUp, type TestApp } from './helpers.ts'
 import { BOUNDARY, PNG, category, contest, member, memberRow, multipart, registrationForm, work, workRow } from './activity-fixtures.ts'
 import { staffClient, type StaffClient } from './console-helpers.ts'
 
@@ -88,7 +88,7 @@ describe.each(dialects)('console review, set-up and awards (%s)', (dialect) => {
     const queue = await reviewer.call(review.works, { state: 0, category: cat, q: '待审' })
     expect(queue.body.data.list.map((w: { id: number }) => w.id)).toEqual([pending])
     const detail = await reviewer.call(review.work, {}, pending)
-    expect(detail.body.data).toMatchObject({ video_title: '待审的片子', category_name: '纪实', member_mobile: entrant.phone, review_state: 0 })
+    expect(detail.body.data).toMatchObject({ video_title: '待审的片子', category_name: '纪实', member_mobile: entrant.phone, review_state: 0, video_state: '已就绪' })
 
     expect(await publicTitles()).not.toContain('待审的片子')
     expect((await reviewer.call(review.decideWork, { approve: true }, pending)).body.data.review_state).toBe(1)
@@ -187,7 +187,12 @@ describe.each(dialects)('console review, set-up and awards (%s)', (dialect) => {
     expect((await admin.call(members.detail, {}, target.id)).body.data).toMatchObject({ disabled: 1, locked_until: expect.any(Number), votes: 0 })
     expect((await admin.call(members.unlock, {}, target.id)).body.data.locked_until).toBeNull()
     expect((await admin.call(members.setDisabled, { disabled: false }, target.id)).body.data.disabled).toBe(0)
+
+    // A disabled account cannot log in again, with its password or otherwise.
+    const signed = await signUp(t)
+    await admin.call(members.setDisabled, { disabled: true, reason: '冒用' }, signed.memberId)
+    expect((await post(t.app, '/user/pwd-login', { member_mobile: signed.phone, pwd: signed.password })).body).toMatchObject({ code: 40300, message: '该账号已被停用，如有疑问请联系大赛组委会' })
     const actions = (await admin.call(audit.list, { action: 'member.', pageSize: 5 })).body.data.list.map((l: { action: string; reason: string }) => `${l.action}:${l.reason}`)
-    expect(actions).toEqual(['member.enable:', 'member.unlock:', 'member.disable:刷票'])
+    expect(actions).toEqual(['member.disable:冒用', 'member.enable:', 'member.unlock:', 'member.disable:刷票'])
   })
 })

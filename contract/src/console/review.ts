@@ -46,6 +46,8 @@ export const WorkItem = Type.Object({
   is_excellent: Type.Integer(),
   is_train: Type.Integer(),
   vote_num: Type.Integer(),
+  /** Where the video's processing stands, in words (已就绪, 转码中, 转码失败…). */
+  video_state: Type.String(),
 })
 
 export const WorkDetail = Type.Object({
@@ -54,8 +56,6 @@ export const WorkDetail = Type.Object({
   member_nick: Type.String(),
   /** The address to play while the work is reviewed; '' while its video is not playable yet. */
   video_url: Type.String(),
-  /** Where the video's processing stands, in words (已就绪, 转码中, 转码失败…). */
-  video_state: Type.String(),
   /** Bytes of the uploaded file; null when the service holds no record of it. */
   size: Type.Union([Type.Integer(), Type.Null()]),
   duration_ms: Type.Union([Type.Integer(), Type.Null()]),

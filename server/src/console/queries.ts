@@ -6,6 +6,7 @@ import type { Db } from '../db/index.ts'
 import { mediaAddress } from '../http/addresses.ts'
 import { currentContest } from '../domain/contests.ts'
 import { playbackFor, STATE_LABEL } from '../video/pipeline.ts'
+import type { VideoState } from '../video/table.ts'
 import { Code, fail } from '../reply.ts'
 
 export interface Paging {
@@ -72,20 +73,23 @@ function workQuery(db: Db) {
     .leftJoin('video_categories as c', 'c.id', 'w.video_category_id')
     .leftJoin('prizes as p', 'p.id', 'w.prize_id')
     .leftJoin('members as m', 'm.id', 'w.member_id')
+    .leftJoin('videos as v', 'v.key', 'w.video_key')
 }
 
 const workColumns = [
   'w.id', 'w.video_title', 'w.company_name', 'w.video_category_id', 'c.category_name', 'm.member_mobile', 'w.created_at', 'w.review_state',
-  'w.cover_key', 'w.prize_id', 'p.prize_name', 'w.is_excellent', 'w.is_train', 'w.vote_num',
+  'w.cover_key', 'w.prize_id', 'p.prize_name', 'w.is_excellent', 'w.is_train', 'w.vote_num', 'v.state as video_state',
 ] as const
 
-type WorkRowOf = { id: number; video_title: string; company_name: string; video_category_id: number | null; category_name: string | null; member_mobile: string | null; created_at: number; review_state: number; cover_key: string; prize_id: number | null; prize_name: string | null; is_excellent: number; is_train: number; vote_num: number }
+type WorkRowOf = { id: number; video_title: string; company_name: string; video_category_id: number | null; category_name: string | null; member_mobile: string | null; created_at: number; review_state: number; cover_key: string; prize_id: number | null; prize_name: string | null; is_excellent: number; is_train: number; vote_num: number; video_state: VideoState | null }
 
 function workItem(request: FastifyRequest, row: WorkRowOf) {
   return {
     id: row.id, video_title: row.video_title, company_name: row.company_name, category_id: row.video_category_id, category_name: row.category_name ?? '',
     member_mobile: row.member_mobile ?? '', created_at: Number(row.created_at), review_state: Number(row.review_state), cover_url: mediaAddress(request, row.cover_key),
     prize_id: row.prize_id, prize_name: row.prize_name ?? '', is_excellent: Number(row.is_excellent), is_train: Number(row.is_train), vote_num: Number(row.vote_num),
+    // A video with no record of its own (the demo's, older ones) is played as stored.
+    video_state: STATE_LABEL[row.video_state ?? 'ready'],
   }
 }
 

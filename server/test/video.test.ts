@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process'
+import { execFileSync, spawn } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -24,10 +24,15 @@ async function until<T>(probe: () => Promise<T | undefined | false>, ms = 20_000
 const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-videos-'))
 let hd: Buffer
 let avi: Buffer
+/** A phone's portrait film: stored 640×360 with a quarter turn to show. */
+let portrait: Buffer
 beforeAll(() => {
   if (!withFfmpeg) return
   hd = readFileSync(makeVideo(dir, 'hd.mp4', { size: '1280x720', seconds: 1 }))
   avi = readFileSync(makeVideo(dir, 'small.avi', { size: '320x240', seconds: 1, args: ['-c:v', 'mpeg4', '-c:a', 'mp3'] }))
+  const lying = makeVideo(dir, 'lying.mp4', { size: '640x360', seconds: 1 })
+  execFileSync('ffmpeg', ['-v', 'error', '-y', '-i', lying, '-c', 'copy', '-metadata:s:v:0', 'rotate=90', path.join(dir, 'portrait.mp4')])
+  portrait = readFileSync(path.join(dir, 'portrait.mp4'))
 })
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
@@ -91,7 +96,7 @@ describe.runIf(withFfmpeg).each(dialects)('work videos with ffmpeg (%s)', (diale
     expect(readdirSync(path.join(t.dataDir, 'originals'))).toContain(key)
   })
 
-  it('takes AVI and the other containers of the guide, and never upscales', async () => {
+  it('never upscales, keeps a portrait film standing, and leaves nothing behind once swept', async () => {
     const { token } = await entrant(t)
     const { body } = await tusUpload(base, token, avi)
     expect(body.code).toBe(20000)
@@ -109,6 +114,38 @@ describe.runIf(withFfmpeg).each(dialects)('work videos with ffmpeg (%s)', (diale
     expect(await sweepOrphanVideos(t.app.video)).toBe(1)
     expect(readdirSync(path.join(t.dataDir, 'media')).filter((f) => made.includes(f))).toEqual([])
     expect(readdirSync(path.join(t.dataDir, 'originals'))).not.toContain(body.data!.videoid)
+
+    // A portrait film keeps standing: its renditions are as tall as it shows.
+    const upright = (await tusUpload(base, token, portrait)).body.data!.videoid
+    await until(async () => (await playbackFor(t.app.db, upright)).state === 'ready')
+    const shown = await playbackFor(t.app.db, upright)
+    expect(shown.renditions.map((r) => [r.width, r.height])).toEqual([
+      [360, 640],
+      [360, 640],
+    ])
+    const probed = execFileSync('ffprobe', ['-v', 'error', '-show_entries', 'stream=width,height', '-of', 'csv=p=0', path.join(t.dataDir, 'media', shown.play!)], { encoding: 'utf8' })
+    expect(probed.trim()).toBe('360,640')
+  })
+
+  // The containers do not depend on the database: once is enough.
+  it.runIf(dialect === 'sqlite')('takes each container of the entry guide, told apart by its first bytes', async () => {
+    const { token } = await entrant(t)
+    const formats: Array<[string, string[]]> = [
+      ['film.3gp', ['-s', '352x288', '-c:v', 'h263', '-an', '-f', '3gp']],
+      ['film.webm', ['-c:v', 'libvpx', '-deadline', 'realtime', '-an', '-f', 'webm']],
+      ['film.mkv', ['-c:v', 'libx264', '-preset', 'ultrafast', '-c:a', 'aac', '-f', 'matroska']],
+      ['film.flv', ['-c:v', 'flv', '-an', '-f', 'flv']],
+      ['film.wmv', ['-c:v', 'wmv2', '-an', '-f', 'asf']],
+      ['film.ts', ['-c:v', 'mpeg2video', '-c:a', 'mp2', '-f', 'mpegts']],
+    ]
+    const keys: string[] = []
+    for (const [name, args] of formats) {
+      const { body } = await tusUpload(base, token, readFileSync(makeVideo(dir, name, { size: '320x240', seconds: 1, args })))
+      expect([name, body.code]).toEqual([name, 20000])
+      keys.push(body.data!.videoid)
+    }
+    expect(keys.map((k) => k.split('.').pop())).toEqual(['3gp', 'webm', 'mkv', 'flv', 'wmv', 'ts'])
+    for (const key of keys) await until(async () => (await playbackFor(t.app.db, key)).state === 'ready')
   })
 
   it('tells the entrant in their messages when a video fails to transcode, and refuses its approval', async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { getJob } from '../src/jobs/queue.ts'
 import { JobRunner } from '../src/jobs/runner.ts'
 import { assertApprovable, playbackFor, sweepOrphanVideos, TRANSCODE, transcodeHandler } from '../src/video/pipeline.ts'
+import { findTools, probeVideo, transcode } from '../src/video/ffmpeg.ts'
 import { dialects, makeTestApp, type TestApp } from './helpers.ts'
 import { create, entrant, makeVideo, patch, withFfmpeg } from './video-fixtures.ts'
 
@@ -166,6 +167,33 @@ describe.runIf(withFfmpeg).each(dialects)('work videos with ffmpeg (%s)', (diale
   })
 })
 
+describe.runIf(withFfmpeg)('limits of a work video', () => {
+  let t: TestApp
+  let base: string
+  beforeAll(async () => {
+    t = await makeTestApp('sqlite', { MAX_VIDEO_SECONDS: '2' })
+    base = await t.app.listen({ port: 0, host: '127.0.0.1' })
+  })
+  afterAll(async () => t?.close())
+
+  it.each([
+    ['too long', { size: '320x240', seconds: 3 }, '视频时长不能超过2秒'],
+    ['too wide', { size: '4100x64', seconds: 1, audio: false }, '视频画面不能大于4096像素'],
+  ])('refuses a film %s at upload', async (name, film, message) => {
+    const { token } = await entrant(t)
+    const { status, body } = await tusUpload(base, token, readFileSync(makeVideo(dir, `${name}.mp4`, film)))
+    expect([status, body.message]).toEqual([415, message])
+  })
+
+  it('stops a transcode past its wall time', async () => {
+    const tools = (await findTools('ffmpeg', 'ffprobe'))!
+    const input = makeVideo(dir, 'slow.mp4', { size: '1280x720', seconds: 1 })
+    const probe = await probeVideo(tools, input, 'mov', { maxSeconds: 10, maxSide: 4096 })
+    const outputs = [path.join(dir, 'slow-720.part'), path.join(dir, 'slow-480.part')]
+    await expect(transcode(tools, { input, demuxer: 'mov', probe, outputs, timeoutMs: 100, nice: true })).rejects.toThrow('视频处理超时，请压缩后重新上传')
+  })
+})
+
 describe.runIf(withFfmpeg)('work videos without ffmpeg', () => {
   let t: TestApp
   let base: string
@@ -230,7 +258,6 @@ describe.runIf(withFfmpeg).each(dialects)('a transcode killed mid-way (%s)', (di
     expect(readdirSync(media).filter((f) => f.startsWith('r') || f.startsWith('c-'))).toEqual([])
     expect((await playbackFor(t.app.db, key)).play).toBeUndefined()
 
-    const { findTools } = await import('../src/video/ffmpeg.ts')
     const pipeline = { tools: await findTools('ffmpeg', 'ffprobe'), config: t.config, db: t.app.db, log: quiet, jobs: t.app.jobs }
     const runner = new JobRunner(t.app.db, quiet, 50)
     runner.register(TRANSCODE, transcodeHandler(pipeline), { leaseMs: 400 })

@@ -43,8 +43,19 @@ describe('pictures of the app', () => {
     const meta = await sharp(file).metadata()
     expect(meta.format).toBe(path.endsWith('.jpg') ? 'jpeg' : 'png')
     expect(statSync(file).size).toBeLessThanOrEqual(budget)
-    // Drawn for a device pixel ratio of 3: anything shown full width is over 1000 px wide.
-    if (budget === LARGE && !path.startsWith('news/5') && !path.startsWith('news/6')) expect(meta.width).toBeGreaterThanOrEqual(1000)
+    // At most twice the 390 CSS pixels of a phone's screen; anything shown full width is that wide.
+    expect(meta.width).toBeLessThanOrEqual(780)
+    if (budget === LARGE && !path.startsWith('news/5') && !path.startsWith('news/6')) expect(meta.width).toBe(780)
+  })
+
+  it('offers the home banners as WebP copies lighter than their originals, of the same size', async () => {
+    for (const path of ['banner01.png', 'banner03.png', ...[1, 2, 3, 4, 5].map((n) => `banner_0${n}.jpg`)]) {
+      const copy = join(IMAGES, path.replace(/\.(png|jpg)$/, '.webp'))
+      const [meta, original] = [await sharp(copy).metadata(), await sharp(join(IMAGES, path)).metadata()]
+      expect(meta.format, path).toBe('webp')
+      expect([meta.width, meta.height], path).toEqual([original.width, original.height])
+      expect(statSync(copy).size, path).toBeLessThan(statSync(join(IMAGES, path)).size)
+    }
   })
 
   it('ships every picture the app code refers to, and not news/7.jpg', () => {

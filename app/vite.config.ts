@@ -6,6 +6,7 @@ import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
+import { localFonts } from './build/localFonts'
 import { appEndpointsModule, servicePrefixes } from './build/endpoints'
 
 const serviceTarget = process.env.VANTRELL_SERVICE ?? 'http://127.0.0.1:8080'
@@ -13,6 +14,7 @@ const serviceTarget = process.env.VANTRELL_SERVICE ?? 'http://127.0.0.1:8080'
 export default defineConfig({
   plugins: [
     vue(),
+    localFonts(),
     appEndpointsModule(),
     AutoImport({ resolvers: [VantResolver()], dts: 'auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),

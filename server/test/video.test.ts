@@ -8,6 +8,7 @@ import { JobRunner } from '../src/jobs/runner.ts'
 import { assertApprovable, playbackFor, sweepOrphanVideos, TRANSCODE, transcodeHandler } from '../src/video/pipeline.ts'
 import { findTools, probeVideo, transcode } from '../src/video/ffmpeg.ts'
 import { dialects, makeTestApp, type TestApp } from './helpers.ts'
+import { contest, work } from './activity-fixtures.ts'
 import { create, entrant, makeVideo, patch, withFfmpeg } from './video-fixtures.ts'
 
 const quiet = { info() {}, warn() {}, error() {}, debug() {}, child: () => quiet } as never
@@ -164,6 +165,11 @@ describe.runIf(withFfmpeg).each(dialects)('work videos with ffmpeg (%s)', (diale
     expect(message.title).toBe('作品视频无法处理')
     expect(message.preview).toBe('您上传的作品视频《夜班》无法处理：文件不是可播放的视频，请重新选择。请重新上传作品。')
     await expect(assertApprovable(t.app.db, key)).rejects.toThrow('作品视频处理失败')
+    // Its entrant opening the work hears why there is nothing to play.
+    const id = await work(t, await contest(t), { member_id: member.id, review_state: 0 })
+    await t.app.db.updateTable('works').set({ video_key: key }).where('id', '=', id).execute()
+    const info = await t.app.inject({ url: `/video/info?id=${id}`, headers: { 'x-token': member.token } })
+    expect(info.json()).toMatchObject({ code: 40900, message: '作品视频无法处理，请重新上传作品' })
   })
 })
 

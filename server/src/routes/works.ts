@@ -35,6 +35,8 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
   const describe = async (request: FastifyRequest, work: Work): Promise<WorkInfo> => {
     // The public plays renditions only: 720p by default, the phone may pick the 480p one.
     const playback = await playbackFor(app.db, work.video_key)
+    // Only its entrant sees a work whose video is not ready: told why instead of an empty player.
+    if (!playback.play) throw fail(Code.CONFLICT, playback.state === 'failed' ? '作品视频无法处理，请重新上传作品' : '作品视频正在处理，请稍后再看')
     const address = (key: string) => mediaUrl(app.config, request, key)
     return {
       video_id: work.id,
@@ -45,7 +47,7 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
       like_num: Number(work.like_num),
       comment_count: Number(work.comment_count),
       vote_num: Number(work.vote_num),
-      PlayURL: playback.play ? address(playback.play) : '',
+      PlayURL: address(playback.play),
       renditions: playback.renditions.map((r) => ({ name: r.name, url: address(r.key), width: r.width, height: r.height })),
       video_duration: Number(work.video_duration),
     }

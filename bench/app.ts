@@ -1,5 +1,5 @@
 // The app as a phone meets it: bytes the home tab needs before it shows, every page's own chunk,
-// Lighthouse's mobile run on the home, works and vote tabs, and long animation frames while the works
+// Lighthouse's mobile run on the home, works and vote tabs, a work's page and the news, and long animation frames while the works
 // gallery, throttled 4×, loads and scrolls 500 works. Builds the app first (vite build).
 import { spawn, spawnSync } from 'node:child_process'
 import { readFileSync, readdirSync, mkdtempSync } from 'node:fs'
@@ -17,8 +17,8 @@ const TABS = [
   { name: 'works', path: '/pages/composition/composition' },
   { name: 'vote', path: '/pages/vote/vote' },
 ]
-/** Pages whose accessibility Lighthouse scores besides the tabs above (no performance run). */
-const ACCESSIBILITY_ONLY = [
+/** Pages Lighthouse scores besides the tabs above. */
+const MORE_PAGES = [
   { name: 'detail', path: '/pages/vote/videoDetail?id=1' },
   { name: 'news', path: '/pages/user/matchNews' },
 ]
@@ -57,7 +57,7 @@ async function sizes(served: Served): Promise<void> {
   } finally {
     await browser.close()
   }
-  console.log(`\napp size (gzip): index.html loads ${entry.length} files, ${kb(entryBytes)}; the home tab fetches ${fetched.size} JS/CSS files, ${kb(homeBytes)}   target ≤ 150 KB`)
+  console.log(`\napp size (gzip): index.html loads ${entry.length} files, ${kb(entryBytes)}; the home tab fetches ${fetched.size} JS/CSS files, ${kb(homeBytes)}   target ≤ 110 KB`)
   // The entry's own files are named after index.html; they are not the home page's chunk.
   const chunks = readdirSync(path.join(DIST, 'assets')).filter((f) => /\.(js|css)$/.test(f) && !entry.includes(`assets/${f}`))
   const byName = new Map<string, number>()
@@ -103,10 +103,9 @@ async function lighthouseRuns(served: Served): Promise<void> {
   const chrome = await chromiumWithPort()
   try {
     console.log('\nLighthouse 12.2.3, mobile preset (simulated slow 4G, 4× CPU), demo content:')
-    for (const tab of [...TABS, ...ACCESSIBILITY_ONLY]) {
-      const performance = TABS.includes(tab)
+    for (const tab of [...TABS, ...MORE_PAGES]) {
       const result = await lighthouse(`${served.baseUrl}${tab.path}`, {
-        port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: performance ? ['performance', 'accessibility'] : ['accessibility'],
+        port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'],
       })
       const lhr = result?.lhr
       if (!lhr) {
@@ -120,14 +119,17 @@ async function lighthouseRuns(served: Served): Promise<void> {
         .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score === 0).map((ref) => ref.id)
       console.log(
         `  ${tab.name.padEnd(6)} ` +
-          (performance
-            ? `score ${percent('performance')} (target ≥ 90)   CLS ${audit('cumulative-layout-shift').toFixed(3)} (target ≤ 0.1)` +
-              `   FCP ${(audit('first-contentful-paint') / 1000).toFixed(1)} s   LCP ${(audit('largest-contentful-paint') / 1000).toFixed(1)} s   TBT ${audit('total-blocking-time').toFixed(0)} ms   `
-            : '') +
+          (`score ${percent('performance')} (target ≥ 95)   CLS ${audit('cumulative-layout-shift').toFixed(3)} (target ≤ 0.1)` +
+              `   LCP ${(audit('largest-contentful-paint') / 1000).toFixed(1)} s (target ≤ 2.5)   FCP ${(audit('first-contentful-paint') / 1000).toFixed(1)} s   TBT ${audit('total-blocking-time').toFixed(0)} ms   `) +
           `accessibility ${percent('accessibility')} (target ≥ 95)` +
           (failed.length ? `   failing: ${failed.join(', ')}` : '') +
           (lhr.runtimeError ? `   (${lhr.runtimeError.message})` : ''),
       )
+      // Where the time goes: the performance audits that say what they would save.
+      const savings = Object.values(lhr.audits)
+        .filter((a) => a.details?.type === 'opportunity' && Number((a.details as { overallSavingsMs?: number }).overallSavingsMs) >= 50)
+        .map((a) => `${a.id} ${Math.round(Number((a.details as { overallSavingsMs?: number }).overallSavingsMs))} ms`)
+      if (savings.length) console.log(`         would save: ${savings.join(', ')}`)
     }
   } finally {
     await chrome.close()

@@ -234,10 +234,10 @@ export async function run(): Promise<void> {
     }
 
     // /video/list while two transcodes run, against idle.
-    const spec = { url: service.baseUrl, method: 'POST' as const, path: '/video/list', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': token }, body: 'page_index=1&page_size=10&is_excellent=1', connections: 8, duration: 6 }
-    const idle = await runLoad(spec)
+    const plan = { url: service.baseUrl, method: 'POST' as const, path: '/video/list', headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-token': token }, body: 'page_index=1&page_size=10&is_excellent=1', connections: 8, duration: 6 }
+    const idle = await runLoad(plan)
     const busy = [await tusUpload(service.baseUrl, token, original), await tusUpload(service.baseUrl, token, original)]
-    const loaded = await runLoad(spec)
+    const loaded = await runLoad(plan)
     await Promise.all(busy.map((b) => waitReady(service!, b.videoid)))
     console.log(`/video/list p99 idle ${idle.p99} ms, during two transcodes ${loaded.p99} ms, ratio ${(loaded.p99 / Math.max(1, idle.p99)).toFixed(2)}   target ≤ 1.50`)
 

@@ -76,6 +76,11 @@ class SniffingFileStore extends FileStore {
   }
 }
 
+// The base store makes its folder with an asynchronous call from its constructor that throws from a
+// callback when it fails (the data folder gone after a quick close, in tests): the folder is made,
+// synchronously, before the store, so that call is left out.
+Object.defineProperty(SniffingFileStore.prototype, 'checkOrCreateDirectory', { value() {} })
+
 async function readHead(file: string, bytes: number): Promise<Buffer> {
   const handle = await open(file, 'r')
   try {

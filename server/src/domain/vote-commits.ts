@@ -1,5 +1,5 @@
-import { sql } from 'kysely'
 import { inTransaction, type Db } from '../db/index.ts'
+import { ServiceError } from '../reply.ts'
 import { storeVote, type CheckedVote, type CountedVote } from './votes.ts'
 
 interface Waiting {
@@ -12,10 +12,10 @@ type Outcome = { counted: CountedVote } | { error: unknown }
 
 /**
  * Votes stored together: the votes that arrive while one group commits (or within one turn of the
- * event loop when none does) are stored in one transaction, each in a savepoint of its own, so a
- * refused vote rolls back alone with its own reason and the others commit. Each vote is answered
- * only once its group has committed. A group whose transaction fails as a whole (a lock another
- * process held too long, a lost connection) is stored again vote by vote, each in its own
+ * event loop when none does) are stored in one transaction. A refused vote changes nothing and is
+ * answered with its own reason while the others go on; each vote is answered only once its group
+ * has committed. A group whose transaction fails as a whole (an error other than a refusal, a lock
+ * another process held too long, a lost connection) is stored again vote by vote, each in its own
  * transaction, so one vote's trouble is never another's.
  */
 export class VoteCommits {
@@ -62,14 +62,10 @@ export class VoteCommits {
     return this.db.transaction().execute(async (tx) => {
       const outcomes: Outcome[] = []
       for (const { vote } of group) {
-        await sql`savepoint vote`.execute(tx)
         try {
-          const counted = await storeVote(tx, vote)
-          await sql`release savepoint vote`.execute(tx)
-          outcomes.push({ counted })
+          outcomes.push({ counted: await storeVote(tx, vote) })
         } catch (error) {
-          await sql`rollback to savepoint vote`.execute(tx)
-          await sql`release savepoint vote`.execute(tx)
+          if (!(error instanceof ServiceError)) throw error
           outcomes.push({ error })
         }
       }

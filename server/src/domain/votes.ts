@@ -50,8 +50,9 @@ export async function checkVote(db: DbOrTx, memberId: number, workId: number, de
  * Stores a checked vote in transaction `tx`: the vote row, the account's allowance and the work's
  * count. The primary key of `votes` refuses a second vote for the same work, and the conditional
  * increment of `vote_quotas.used` refuses a vote past the votes per member, so concurrent requests
- * from one account can exceed neither, on SQLite or PostgreSQL. A refusal is thrown after some of
- * the rows changed: the caller rolls them back (the transaction, or the vote's savepoint).
+ * from one account can exceed neither, on SQLite or PostgreSQL. A refusal (a `ServiceError`) leaves
+ * the transaction as it found it, so the other votes of a group stored together go on; any other
+ * error leaves it part-way and must end the transaction.
  */
 export async function storeVote(tx: Tx, vote: CheckedVote): Promise<CountedVote> {
   const { memberId, workId, competitionId } = vote
@@ -60,7 +61,11 @@ export async function storeVote(tx: Tx, vote: CheckedVote): Promise<CountedVote>
 
   await openQuota(tx, undefined, memberId, competitionId)
   const [quota] = (await takeFromQuota(tx, undefined, memberId, competitionId, vote.limit)).rows
-  if (!quota) throw fail(Code.FORBIDDEN, voteMessages.noneLeft)
+  if (!quota) {
+    // The allowance row may stay: it says nothing until a vote takes from it.
+    await takeBackVote(tx, undefined, memberId, workId)
+    throw fail(Code.FORBIDDEN, voteMessages.noneLeft)
+  }
 
   const [updated] = (await countVote(tx, undefined, workId)).rows
   if (!updated) throw new Error(`work ${workId} vanished during its vote`)
@@ -87,6 +92,9 @@ const insertVote = compiledOnce(oneForm, (db, _: void, memberId: number, workId:
     .insertInto('votes')
     .values({ member_id: memberId, work_id: workId, competition_id: competitionId, created_at: now, client_address: clientAddress })
     .onConflict((oc) => oc.columns(['member_id', 'work_id']).doNothing()),
+)
+const takeBackVote = compiledOnce(oneForm, (db, _: void, memberId: number, workId: number) =>
+  db.deleteFrom('votes').where('member_id', '=', memberId).where('work_id', '=', workId),
 )
 const openQuota = compiledOnce(oneForm, (db, _: void, memberId: number, competitionId: number) =>
   db

@@ -18,6 +18,7 @@ import { liftLocks } from './domain/accounts/login-throttle.ts'
 import { terminalSafe } from './guard/text.ts'
 import { TallyUsageError, verifyVotesCommand, voteCheckpointsCommand } from './tally/commands.ts'
 import { voterKey } from './tally/secret.ts'
+import { videoStates } from './video/pipeline.ts'
 
 export interface AdminIo {
   out(line: string): void
@@ -80,12 +81,20 @@ async function listPending(db: Db, io: AdminIo): Promise<void> {
   const works = await db
     .selectFrom('works as w')
     .leftJoin('members as m', 'm.id', 'w.member_id')
-    .select(['w.id', 'w.video_title', 'w.company_name', 'm.member_mobile', 'w.created_at'])
+    .select(['w.id', 'w.video_title', 'w.company_name', 'm.member_mobile', 'w.created_at', 'w.video_key'])
     .where('w.review_state', '=', ReviewState.PENDING)
     .orderBy('w.created_at')
     .execute()
   io.out(`Works awaiting review: ${works.length}`)
-  for (const w of works) io.out(`  #${w.id}  ${w.video_title}  ${w.company_name}  ${w.member_mobile ?? '-'}  since ${formatTime(Number(w.created_at))}`)
+  // Where each work's video stands: only a playable one can be approved.
+  const videos = await videoStates(db, works.map((w) => w.video_key))
+  const videoLabel = (key: string) => {
+    const v = videos.get(key)
+    if (!v) return 'video as stored'
+    if (v.state === 'transcoding') return `video transcoding ${Math.round(v.progress * 100)}%`
+    return { waiting: 'video waiting to transcode', ready: 'video ready', failed: `video failed: ${v.error ?? ''}`, untranscoded: 'video untranscoded (served as uploaded)' }[v.state]
+  }
+  for (const w of works) io.out(`  #${w.id}  ${w.video_title}  ${w.company_name}  ${w.member_mobile ?? '-'}  since ${formatTime(Number(w.created_at))}  ${videoLabel(w.video_key)}`)
 }
 
 /** Runs one command and answers the exit code: 0 done, 1 refused or failed, 2 wrong usage. */

@@ -7,6 +7,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
 import { localFonts } from './build/localFonts'
+import { iconFontFile } from './build/iconFont'
 import { appEndpointsModule, servicePrefixes } from './build/endpoints'
 
 const serviceTarget = process.env.VANTRELL_SERVICE ?? 'http://127.0.0.1:8080'
@@ -15,6 +16,7 @@ export default defineConfig({
   plugins: [
     vue(),
     localFonts(),
+    iconFontFile(),
     appEndpointsModule(),
     AutoImport({ resolvers: [VantResolver()], dts: 'auto-imports.d.ts' }),
     Components({ resolvers: [VantResolver()], dts: 'components.d.ts', dirs: [] }),
@@ -28,7 +30,7 @@ export default defineConfig({
         // The shell: the built code and styles, the page, the manifest, and the pictures of the
         // tab bar, the title bars and the icons, so the app opens and draws itself offline.
         globPatterns: [
-          '**/*.{js,css,html,webmanifest}',
+          '**/*.{js,css,html,webmanifest,woff2}',
           'static/image/icon*.png',
           'static/image/app-icon*.png',
           'static/image/{logo02,logo06,head,btn,top01}.png',

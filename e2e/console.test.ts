@@ -94,6 +94,15 @@ describe('review and awards in the console at 1280×800', () => {
     await desk.getByLabel('密码').fill(STAFF_PASSWORD)
     await desk.getByRole('button', { name: '登录' }).click()
     await desk.getByRole('heading', { level: 1, name: '操作记录' }).waitFor()
+    // The console's bare address, logged out, starts on the first page the role may open after login.
+    await desk.getByRole('button', { name: '退出登录' }).click()
+    await desk.waitForURL(/\/console\/login/)
+    await desk.goto('/console/')
+    await desk.waitForURL(/\/console\/login$/)
+    await desk.getByLabel('账号').fill('organiser')
+    await desk.getByLabel('密码').fill(STAFF_PASSWORD)
+    await desk.getByRole('button', { name: '登录' }).click()
+    await desk.getByRole('heading', { level: 1, name: '工作台' }).waitFor()
   })
 
   it('approves a unit\'s registration: its entry button turns to the upload and a message says so', async () => {

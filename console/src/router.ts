@@ -45,7 +45,10 @@ export const router = createRouter({
 router.beforeEach(async (to) => {
   if (!to.meta.roles) return true
   const staff = await checkSession()
-  if (!staff) return { name: 'login', query: to.fullPath === '/' ? {} : { redirect: to.fullPath } }
+  // The start page and the refusal page are not worth returning to: after login the console starts
+  // on the first page the role may open.
+  const keep = to.fullPath !== '/' && to.name !== 'forbidden'
+  if (!staff) return { name: 'login', query: keep ? { redirect: to.fullPath } : {} }
   return may(to.meta.roles) ? true : { name: 'forbidden' }
 })
 

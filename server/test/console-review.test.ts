@@ -7,6 +7,7 @@ import { members } from '@vantrell/contract/console/members'
 import { review } from '@vantrell/contract/console/review'
 import { staff } from '@vantrell/contract/console/staff'
 import { WITHDRAWN } from '../src/domain/decisions.ts'
+import { enqueueJob } from '../src/jobs/queue.ts'
 import { dialects, makeTestApp, post, signUp, type TestApp } from './helpers.ts'
 import { BOUNDARY, PNG, category, contest, member, memberRow, multipart, registrationForm, work, workRow } from './activity-fixtures.ts'
 import { staffClient, type StaffClient } from './console-helpers.ts'
@@ -89,6 +90,15 @@ describe.each(dialects)('console review, set-up and awards (%s)', (dialect) => {
     expect(queue.body.data.list.map((w: { id: number }) => w.id)).toEqual([pending])
     const detail = await reviewer.call(review.work, {}, pending)
     expect(detail.body.data).toMatchObject({ video_title: '待审的片子', category_name: '纪实', member_mobile: entrant.phone, review_state: 0, video_state: '已就绪' })
+    // A video still being transcoded says how far it has come, and its work cannot be published yet.
+    const { video_key } = await workRow(t, other)
+    const job = await enqueueJob(t.app.db, 'test-transcode', {})
+    await t.app.db.updateTable('jobs').set({ progress: 0.456 }).where('id', '=', job.id).execute()
+    await t.app.db.insertInto('videos').values({ key: video_key, state: 'transcoding', job_id: job.id, created_at: Date.now(), updated_at: Date.now() }).execute()
+    const transcoding = (await reviewer.call(review.works, { state: 0, category: cat, q: '另一部' })).body.data.list[0]
+    expect(transcoding.video_state).toBe('转码中 45%')
+    expect((await reviewer.call(review.decideWork, { approve: true }, other)).body).toMatchObject({ code: 40900, message: '作品视频尚未转码完成，暂不能通过审核' })
+    await t.app.db.updateTable('videos').set({ state: 'ready' }).where('key', '=', video_key).execute()
 
     expect(await publicTitles()).not.toContain('待审的片子')
     expect((await reviewer.call(review.decideWork, { approve: true }, pending)).body.data.review_state).toBe(1)

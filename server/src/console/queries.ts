@@ -74,14 +74,16 @@ function workQuery(db: Db) {
     .leftJoin('prizes as p', 'p.id', 'w.prize_id')
     .leftJoin('members as m', 'm.id', 'w.member_id')
     .leftJoin('videos as v', 'v.key', 'w.video_key')
+    .leftJoin('jobs as j', 'j.id', 'v.job_id')
 }
 
 const workColumns = [
   'w.id', 'w.video_title', 'w.company_name', 'w.video_category_id', 'c.category_name', 'm.member_mobile', 'w.created_at', 'w.review_state',
   'w.cover_key', 'w.prize_id', 'p.prize_name', 'w.is_excellent', 'w.is_train', 'w.vote_num', 'v.state as video_state',
+  'j.progress as video_progress',
 ] as const
 
-type WorkRowOf = { id: number; video_title: string; company_name: string; video_category_id: number | null; category_name: string | null; member_mobile: string | null; created_at: number; review_state: number; cover_key: string; prize_id: number | null; prize_name: string | null; is_excellent: number; is_train: number; vote_num: number; video_state: VideoState | null }
+type WorkRowOf = { id: number; video_title: string; company_name: string; video_category_id: number | null; category_name: string | null; member_mobile: string | null; created_at: number; review_state: number; cover_key: string; prize_id: number | null; prize_name: string | null; is_excellent: number; is_train: number; vote_num: number; video_state: VideoState | null; video_progress: number | null }
 
 function workItem(request: FastifyRequest, row: WorkRowOf) {
   return {
@@ -89,8 +91,13 @@ function workItem(request: FastifyRequest, row: WorkRowOf) {
     member_mobile: row.member_mobile ?? '', created_at: Number(row.created_at), review_state: Number(row.review_state), cover_url: mediaAddress(request, row.cover_key),
     prize_id: row.prize_id, prize_name: row.prize_name ?? '', is_excellent: Number(row.is_excellent), is_train: Number(row.is_train), vote_num: Number(row.vote_num),
     // A video with no record of its own (the demo's, older ones) is played as stored.
-    video_state: STATE_LABEL[row.video_state ?? 'ready'],
+    video_state: videoStateLabel(row.video_state ?? 'ready', row.video_progress),
   }
+}
+
+/** The video's state as the organisers read it; a transcode in progress says how far it has come. */
+function videoStateLabel(state: VideoState, progress: number | null): string {
+  return state === 'transcoding' && progress ? `${STATE_LABEL.transcoding} ${Math.floor(Number(progress) * 100)}%` : STATE_LABEL[state]
 }
 
 export interface WorkQueueFilter extends Paging {
@@ -137,7 +144,7 @@ export async function workDetail(request: FastifyRequest, id: number) {
     description: row.description,
     member_nick: row.member_nick ?? '',
     video_url: playback.play ? mediaAddress(request, playback.play) : '',
-    video_state: STATE_LABEL[playback.state],
+    video_state: videoStateLabel(playback.state, row.video_progress),
     size: row.size === null ? null : Number(row.size),
     duration_ms: video?.duration_ms == null ? null : Number(video.duration_ms),
     review_reason: row.review_reason,

@@ -72,7 +72,7 @@ describe('keyboard only', () => {
     await tabTo(page, '返回')
     await page.keyboard.press('Enter')
     await expect.poll(() => path(page)).toBe('/pages/user/matchNews')
-    expect(await focusedName(page)).toBe(newsTitle) // focus is back on the row that was opened
+    await expect.poll(() => focusedName(page)).toBe(newsTitle) // focus is back on the row that was opened
     await tabTo(page, '返回', 5, true)
     await page.keyboard.press('Enter')
     await expect.poll(() => path(page)).toBe('/pages/index/index')
@@ -103,7 +103,8 @@ describe('keyboard only', () => {
     await tabTo(page, '返回')
     await page.keyboard.press('Enter')
     await expect.poll(() => path(page)).toBe('/pages/vote/vote')
-    expect(await focusedName(page)).toBe(workTitle)
+    // The list is drawn anew on show; focus finds the work again once it is back.
+    await expect.poll(() => focusedName(page)).toBe(workTitle)
 
     // Voting without a session leads to the login page; log in there with the keys.
     await tabTo(page, '投票', 5)

@@ -1,5 +1,6 @@
 import type { Db, DbOrTx } from '../db/index.ts'
 import type { AuditRow } from '../db/tables/console.ts'
+import { AUDIT_ACTIONS } from '@vantrell/contract/console/audit'
 
 /** Who acts: a signed-in staff member through the console, or the command-line tool. */
 export type Actor = { kind: 'staff'; id: number; login: string } | { kind: 'cli' }
@@ -52,48 +53,4 @@ export async function listAudit(db: Db, filter: AuditFilter, limit: number, offs
 }
 
 /** What each action is called in the console's record and the tool's lines. */
-export const ACTION_NAMES: Record<string, string> = {
-  'staff.login': '登录',
-  'staff.logout': '退出登录',
-  'staff.add': '添加工作人员',
-  'staff.reset-password': '重置密码',
-  'staff.disable': '停用工作人员',
-  'staff.enable': '启用工作人员',
-  'registration.approve': '报名通过',
-  'registration.reject': '报名驳回',
-  'work.approve': '作品通过',
-  'work.reject': '作品驳回',
-  'work.award': '评奖',
-  'work.withdraw': '作品撤下',
-  'contest.update': '修改赛事设置',
-  'prize.save': '保存奖项',
-  'prize.delete': '删除奖项',
-  'category.save': '保存作品类型',
-  'category.delete': '删除作品类型',
-  'member.unlock': '解除锁定',
-  'member.disable': '停用账号',
-  'member.enable': '启用账号',
-  'message.send': '发送消息',
-  'command.list-pending': '命令行：查看待审核',
-  'command.send-message': '命令行：发送消息',
-  'command.unlock': '命令行：解除锁定',
-  'command.vote-checkpoints': '命令行：查看计票检查点',
-  'command.verify-votes': '命令行：核验投票文件',
-  'command.audit': '命令行：查看操作记录',
-  'news.create': '新建新闻',
-  'news.update': '修改新闻',
-  'news.publish': '发布新闻',
-  'news.unpublish': '撤回新闻',
-  'news.pin': '置顶新闻',
-  'news.unpin': '取消置顶',
-  'news.delete': '删除新闻',
-  'comment.hide': '隐藏评论',
-  'comment.show': '恢复评论',
-  'comment.delete': '删除评论',
-  'word.block': '添加屏蔽词',
-  'word.unblock': '删除屏蔽词',
-  'member.mute': '禁言',
-  'member.unmute': '解除禁言',
-  'inbox.handle': '标记已处理',
-  'inbox.reopen': '标记待处理',
-}
+export const ACTION_NAMES: Readonly<Record<string, string>> = AUDIT_ACTIONS

@@ -111,10 +111,11 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
       [other.token, ids[0], voteMessages.already],
     ]
     const replies = await Promise.all(sent.map(([token, id]) => vote(id, token)))
-    // The one account that may vote LIMIT more times does so; which work it misses depends on arrival.
-    const freshReplies = replies.slice(LIMIT + 1, 2 * LIMIT + 2).map((r) => r.body.message).sort()
-    expect(freshReplies).toEqual([...Array(LIMIT).fill('投票成功'), voteMessages.noneLeft].sort())
-    for (const [i, [, , message]] of sent.entries()) if (i <= LIMIT || i > 2 * LIMIT + 1) expect(replies[i].body.message).toBe(message)
+    // Where outcomes depend on which of two simultaneous votes is stored first, only their mix is fixed.
+    const messages = (from: number, to: number) => replies.slice(from, to).map((r) => r.body.message).sort()
+    expect(messages(LIMIT + 1, 2 * LIMIT + 2)).toEqual([...Array(LIMIT).fill('投票成功'), voteMessages.noneLeft].sort())
+    expect(messages(2 * LIMIT + 2, 2 * LIMIT + 4)).toEqual(['投票成功', voteMessages.already].sort())
+    for (const [i, [, , message]] of sent.entries()) if (i <= LIMIT) expect(replies[i].body.message).toBe(message)
     expect(await voteCount(spent.id)).toBe(LIMIT)
     expect(await voteCount(fresh.id)).toBe(LIMIT)
     expect(await voteCount(other.id)).toBe(1)

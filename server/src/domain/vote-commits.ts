@@ -20,10 +20,16 @@ type Outcome = { counted: CountedVote } | { error: unknown }
  */
 export class VoteCommits {
   private waiting: Waiting[] = []
-  private running = false
+  private running = 0
+  private scheduled = false
 
   constructor(
     private readonly db: Db,
+    /**
+     * Groups committing at once: 1 on SQLite (one connection writes at a time anyway); a few on
+     * PostgreSQL, where a group spends most of its time waiting for the server's answers.
+     */
+    private readonly concurrency = 1,
     /** The most votes one transaction stores. */
     private readonly maxGroup = 128,
   ) {}
@@ -31,20 +37,25 @@ export class VoteCommits {
   store(vote: CheckedVote): Promise<CountedVote> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ vote, resolve, reject })
-      if (!this.running) {
-        this.running = true
-        // Requests read in the same turn of the event loop join the first group.
-        setImmediate(() => void this.drain())
-      }
+      this.schedule()
     })
   }
 
-  private async drain(): Promise<void> {
-    try {
-      while (this.waiting.length) await this.commit(this.waiting.splice(0, this.maxGroup))
-    } finally {
-      this.running = false
-    }
+  /** Starts groups on the next turn of the event loop, so requests read in this turn join them. */
+  private schedule(): void {
+    if (this.scheduled || this.running >= this.concurrency || !this.waiting.length) return
+    this.scheduled = true
+    setImmediate(() => {
+      this.scheduled = false
+      while (this.running < this.concurrency && this.waiting.length) {
+        const group = this.waiting.splice(0, this.maxGroup)
+        this.running++
+        void this.commit(group).finally(() => {
+          this.running--
+          this.schedule()
+        })
+      }
+    })
   }
 
   private async commit(group: Waiting[]): Promise<void> {

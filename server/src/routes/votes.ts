@@ -7,7 +7,7 @@ import { requireMember } from '../plugins/session.ts'
 import { ok } from '../reply.ts'
 
 export default async function voteRoutes(app: FastifyInstance): Promise<void> {
-  const commits = new VoteCommits(app.db)
+  const commits = new VoteCommits(app.db, app.dialect === 'postgres' ? 4 : 1)
   serve(app, videos.userHandleVote, async (request, { videoId }) => {
     const member = await requireMember(request)
     const vote = await checkVote(app.db, member.id, videoId, app.config.votesPerMember, request.ip)

@@ -81,6 +81,8 @@ export interface Config {
   tallyVoterKey: string
   /** How often the vote tally is brought up to date and a checkpoint recorded; 0 = never (tests). */
   tallyIntervalMs: number
+  /** How often the console's vote statistics count the votes stored since; 0 = never (tests). */
+  statsIntervalMs: number
   /** How long a public reply (the same for every caller) is kept and shared in each process; 0 = not kept (tests). */
   publicCacheMs: number
   /** Service processes sharing the port (node:cluster); 1 = this process serves alone. */
@@ -179,6 +181,7 @@ export function loadConfig(env: Env = process.env): Config {
     maxConnectionsPerAddress: int(env, 'MAX_CONNECTIONS_PER_ADDRESS', env.TRUST_PROXY && trustProxy(env.TRUST_PROXY) !== false ? 0 : 256, 0),
     tallyVoterKey: env.TALLY_VOTER_KEY || '',
     tallyIntervalMs: int(env, 'TALLY_INTERVAL_MS', nodeEnv === 'test' ? 0 : 60_000, 0),
+    statsIntervalMs: int(env, 'STATS_INTERVAL_MS', nodeEnv === 'test' ? 0 : 5000, 0),
     publicCacheMs: int(env, 'PUBLIC_CACHE_MS', nodeEnv === 'test' ? 0 : 1000, 0, 60_000),
     workers: int(env, 'WORKERS', 1, 1, 64),
     logLevel: env.LOG_LEVEL || (nodeEnv === 'test' ? 'silent' : 'info'),

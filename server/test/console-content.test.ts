@@ -10,6 +10,7 @@ import { stats } from '@vantrell/contract/console/stats'
 import { tally } from '@vantrell/contract/console/tally'
 import { dashboard } from '@vantrell/contract/console/dashboard'
 import { newsBody } from '../src/console/news.ts'
+import { countVotes } from '../src/console/stats-count.ts'
 
 // What the editor's toolbar produces (headings, paragraphs, bold, italic, underline, strike,
 // lists, quotes, code, links, pictures, rules), as the editor writes it.
@@ -198,8 +199,10 @@ describe.each(dialects)('organisers\' console: content on %s', (dialect) => {
       { member_id: voters[0].id, work_id: b, competition_id: other, created_at: base + 2 * 3_600_000, client_address: '10.0.0.1' },
     ]
     await t.app.db.insertInto('votes').values(rows).execute()
+    await countVotes(t.app.db)
     const overview = (await reviewer.call(stats.overview, { contest_id: other })).body.data
     expect(overview.total).toBe(4)
+    expect(overview.counted_at).toBeGreaterThan(base)
     expect(overview.hours).toEqual([
       { at: base, votes: 3 },
       { at: base + 2 * 3_600_000, votes: 1 },

@@ -12,6 +12,8 @@ export const stats = {
     fields: Contested,
     data: Type.Object({
       contest: Contest,
+      /** The statistics count the votes stored up to this time. */
+      counted_at: Type.Integer(),
       total: Type.Integer(),
       categories: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), votes: Type.Integer(), works: Type.Integer() })),
       units: Type.Array(Type.Object({ name: Type.String(), votes: Type.Integer(), works: Type.Integer() })),

@@ -1,16 +1,13 @@
 import { sql } from 'kysely'
 import type { DbOrTx } from '../db/index.ts'
 import { Code, fail } from '../reply.ts'
+import { CHINA_OFFSET_MS, HOUR, MINUTE, countedUntil } from './stats-count.ts'
 
-// The vote statistics of a contest, counted from the vote rows themselves. Each query reads one
-// index of the votes table that holds every column it needs (see the vote-ledger migration), so
-// they stay fast over a million votes. The suspicious patterns are leads for a reviewer: accounts
-// and client addresses that cast many votes in little time, and works whose votes come in bursts.
-
-const HOUR = 3_600_000
-const MINUTE = 60_000
-/** Hours are counted on the contest's clock, China time. */
-const CHINA_OFFSET_MS = 8 * HOUR
+// The vote statistics of a contest, read from the running sums that countVotes keeps (see
+// stats-count.ts), so each answer reads a few hundred rows however many votes there are. The
+// figures are those of the votes counted so far: countedAt says up to when. The suspicious
+// patterns are leads for a reviewer: accounts and client addresses that cast many votes in little
+// time, and works whose votes come in bursts.
 
 export async function currentContest(db: DbOrTx, asked?: number): Promise<{ id: number; name: string; vote_start: number; vote_end: number }> {
   const query = db.selectFrom('competitions').select(['id', 'name', 'vote_start', 'vote_end'])
@@ -21,13 +18,15 @@ export async function currentContest(db: DbOrTx, asked?: number): Promise<{ id: 
 
 const num = (v: unknown) => Number(v ?? 0)
 
-/**
- * Votes in all, per category and per unit, and per hour. The votes are grouped once, per work (from
- * the index on contest, work); categories and units are summed from those few rows.
- */
+/** The time up to which the statistics have counted the stored votes. */
+export async function countedAt(db: DbOrTx): Promise<number> {
+  return (await countedUntil(db)).counted_until
+}
+
+/** Votes in all, per category and per unit (summed from the works' sums), and per hour. */
 export async function voteOverview(db: DbOrTx, competitionId: number) {
-  const perWork = await db.selectFrom('votes').select(['work_id', (eb) => eb.fn.countAll<number>().as('n')]).where('competition_id', '=', competitionId).groupBy('work_id').execute()
-  const hours = await sql<{ hour: number; n: number }>`select (created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(HOUR)} as hour, count(*) as n from votes where competition_id = ${competitionId} group by (created_at + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(HOUR)} order by hour`.execute(db)
+  const perWork = await db.selectFrom('vote_stat_works').select(['work_id', 'votes as n']).where('competition_id', '=', competitionId).execute()
+  const hours = await db.selectFrom('vote_stat_hours').select(['hour', 'votes as n']).where('competition_id', '=', competitionId).orderBy('hour').execute()
   const ids = perWork.map((w) => w.work_id)
   const works = ids.length ? await db.selectFrom('works').select(['id', 'company_name', 'video_category_id']).where('competition_id', '=', competitionId).execute() : []
   const names = new Map((await db.selectFrom('video_categories').select(['id', 'category_name']).execute()).map((c) => [c.id, c.category_name]))
@@ -56,7 +55,7 @@ export async function voteOverview(db: DbOrTx, competitionId: number) {
     categories: [...categories.values()].sort(byVotes),
     units: [...units.values()].sort(byVotes).slice(0, 50),
     // The start of each hour, in milliseconds.
-    hours: hours.rows.map((h) => ({ at: num(h.hour) * HOUR - CHINA_OFFSET_MS, votes: num(h.n) })),
+    hours: hours.map((h) => ({ at: num(h.hour) * HOUR - CHINA_OFFSET_MS, votes: num(h.n) })),
   }
 }
 
@@ -67,7 +66,7 @@ export async function voteTotalsPerWork(db: DbOrTx, competitionId: number, limit
   const [{ n }] = await works.select((eb) => eb.fn.countAll<number>().as('n')).execute()
   const rows = await works
     .leftJoin(
-      (eb) => eb.selectFrom('votes').select(['work_id', (f) => f.fn.countAll<number>().as('n')]).where('competition_id', '=', competitionId).groupBy('work_id').as('v'),
+      (eb) => eb.selectFrom('vote_stat_works').select(['work_id', 'votes as n']).where('competition_id', '=', competitionId).as('v'),
       (join) => join.onRef('v.work_id', '=', 'w.id'),
     )
     .leftJoin('video_categories as c', 'c.id', 'w.video_category_id')
@@ -84,40 +83,34 @@ export async function voteTotalsPerWork(db: DbOrTx, competitionId: number, limit
 }
 
 const TOP = 20
+const perMinute = (rate: unknown) => Math.round(num(rate) * 100) / 100
 
 /**
  * Accounts and client addresses by how fast they voted: votes per minute over the time between
  * their first and last vote (a minute at least), fastest first, from two votes on.
  */
 export async function fastVoters(db: DbOrTx, competitionId: number) {
-  const rate = sql<number>`count(*) * ${sql.lit(MINUTE)} * 1.0 / (max(created_at) - min(created_at) + ${sql.lit(MINUTE)})`
+  // The literal matches the indexes' condition, so each list is read from its index in order.
+  const twoOrMore = sql<boolean>`votes >= ${sql.lit(2)}`
   const [accounts, addresses] = await Promise.all([
     db
-      .selectFrom('votes')
-      .select(['member_id', (eb) => eb.fn.countAll<number>().as('votes'), (eb) => eb.fn.min('created_at').as('first'), (eb) => eb.fn.max('created_at').as('last'), rate.as('rate')])
+      .selectFrom('vote_stat_members')
+      .select(['member_id', 'votes', 'first_at', 'last_at', 'rate'])
       .where('competition_id', '=', competitionId)
-      .groupBy('member_id')
-      .having((eb) => eb.fn.countAll(), '>=', 2)
+      .where(twoOrMore)
       .orderBy('rate', 'desc')
       .orderBy('votes', 'desc')
+      .orderBy('member_id')
       .limit(TOP)
       .execute(),
     db
-      .selectFrom('votes')
-      .select([
-        'client_address',
-        (eb) => eb.fn.countAll<number>().as('votes'),
-        (eb) => eb.fn.count<number>('member_id').distinct().as('accounts'),
-        (eb) => eb.fn.min('created_at').as('first'),
-        (eb) => eb.fn.max('created_at').as('last'),
-        rate.as('rate'),
-      ])
+      .selectFrom('vote_stat_addresses')
+      .select(['client_address', 'votes', 'accounts', 'first_at', 'last_at', 'rate'])
       .where('competition_id', '=', competitionId)
-      .where('client_address', '<>', '')
-      .groupBy('client_address')
-      .having((eb) => eb.fn.countAll(), '>=', 2)
+      .where(twoOrMore)
       .orderBy('rate', 'desc')
       .orderBy('votes', 'desc')
+      .orderBy('client_address')
       .limit(TOP)
       .execute(),
   ])
@@ -129,11 +122,11 @@ export async function fastVoters(db: DbOrTx, competitionId: number) {
       member_mobile: byId.get(a.member_id)?.member_mobile ?? '',
       member_nick: byId.get(a.member_id)?.member_nick ?? '',
       votes: num(a.votes),
-      first: num(a.first),
-      last: num(a.last),
-      per_minute: Math.round(num(a.rate) * 100) / 100,
+      first: num(a.first_at),
+      last: num(a.last_at),
+      per_minute: perMinute(a.rate),
     })),
-    addresses: addresses.map((a) => ({ address: a.client_address, votes: num(a.votes), accounts: num(a.accounts), first: num(a.first), last: num(a.last), per_minute: Math.round(num(a.rate) * 100) / 100 })),
+    addresses: addresses.map((a) => ({ address: a.client_address, votes: num(a.votes), accounts: num(a.accounts), first: num(a.first_at), last: num(a.last_at), per_minute: perMinute(a.rate) })),
   }
 }
 
@@ -143,49 +136,26 @@ export async function fastVoters(db: DbOrTx, competitionId: number) {
  * most of its votes within a minute or two scores far higher.
  */
 export async function voteBursts(db: DbOrTx, competitionId: number, minPeak = 5) {
-  const minutes = db
-    .selectFrom('votes')
-    .select(['work_id', sql<number>`created_at / ${sql.lit(MINUTE)}`.as('minute'), (eb) => eb.fn.countAll<number>().as('n')])
-    .where('competition_id', '=', competitionId)
-    .groupBy(['work_id', sql`created_at / ${sql.lit(MINUTE)}`])
+  const score = sql<number>`cast(s.peak as double precision) * s.minutes / s.votes`
   const rows = await db
-    .selectFrom(minutes.as('m'))
-    .innerJoin('works as w', 'w.id', 'm.work_id')
-    .select([
-      'm.work_id',
-      'w.video_title',
-      'w.company_name',
-      (eb) => eb.fn.max<number>('m.n').as('peak'),
-      (eb) => eb.fn.sum<number>('m.n').as('votes'),
-      (eb) => eb.fn.countAll<number>().as('minutes'),
-      sql<number>`max(m.n) * count(*) * 1.0 / sum(m.n)`.as('score'),
-    ])
-    .groupBy(['m.work_id', 'w.video_title', 'w.company_name'])
-    .having((eb) => eb.fn.max('m.n'), '>=', minPeak)
-    .orderBy('score', 'desc')
-    .orderBy('peak', 'desc')
+    .selectFrom('vote_stat_works as s')
+    .innerJoin('works as w', 'w.id', 's.work_id')
+    .select(['s.work_id', 'w.video_title', 'w.company_name', 's.votes', 's.peak', 's.peak_minute', 's.minutes', score.as('score')])
+    .where('s.competition_id', '=', competitionId)
+    .where('s.peak', '>=', minPeak)
+    .orderBy(score, 'desc')
+    .orderBy('s.peak', 'desc')
+    .orderBy('s.work_id')
     .limit(TOP)
     .execute()
-  const withPeak = await Promise.all(
-    rows.map(async (r) => {
-      const peak = await db
-        .selectFrom(minutes.where('work_id', '=', r.work_id).as('m'))
-        .select(['m.minute', 'm.n'])
-        .orderBy('m.n', 'desc')
-        .orderBy('m.minute')
-        .limit(1)
-        .executeTakeFirst()
-      return {
-        work_id: r.work_id,
-        video_title: r.video_title,
-        company_name: r.company_name,
-        votes: num(r.votes),
-        peak: num(r.peak),
-        peak_at: num(peak?.minute) * MINUTE,
-        minutes: num(r.minutes),
-        score: Math.round(num(r.score) * 10) / 10,
-      }
-    }),
-  )
-  return withPeak
+  return rows.map((r) => ({
+    work_id: r.work_id,
+    video_title: r.video_title,
+    company_name: r.company_name,
+    votes: num(r.votes),
+    peak: num(r.peak),
+    peak_at: num(r.peak_minute) * MINUTE,
+    minutes: num(r.minutes),
+    score: Math.round(num(r.score) * 10) / 10,
+  }))
 }

@@ -1,4 +1,5 @@
 import type { Generated, Selectable } from 'kysely'
+import type { VoteStatTables } from '../console/stats-table.ts'
 
 /** Where a contest's vote chain has got to: the votes hashed so far and the hash after the last. */
 export interface VoteChainHeadsTable {
@@ -30,7 +31,8 @@ export interface ServiceSecretsTable {
   created_at: number
 }
 
-export interface TallyTables {
+/** The ledger's tables and the statistics counted from the same votes. */
+export interface TallyTables extends VoteStatTables {
   vote_chain_heads: VoteChainHeadsTable
   vote_checkpoints: VoteCheckpointsTable
   service_secrets: ServiceSecretsTable

@@ -80,7 +80,8 @@ describe('search', () => {
     await card.locator('.video-card__mask').click()
     const player = page.locator('video#video0')
     await player.waitFor()
-    expect(await player.getAttribute('src')).toMatch(/^https?:\/\//)
+    // A media address of the service: root-relative unless PUBLIC_BASE_URL names where media live.
+    expect(await player.getAttribute('src')).toMatch(/^\/media\/\S+\.mp4$/)
     await page.waitForFunction(() => {
       const video = document.querySelector<HTMLVideoElement>('video#video0')
       return video !== null && !video.paused && video.currentTime > 0

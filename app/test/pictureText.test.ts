@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { entrySectionTexts, parsePictureText, type TextBlock } from '@/texts/pictureText'
+import { entrySectionTexts } from '@/texts/entrySections'
+import { parsePictureText, type TextBlock } from '@/texts/pictureText'
 
 const words = (blocks: TextBlock[]) => blocks.map((b) => (b.kind === 'list' ? b.items.join('\n') : b.text)).join('\n')
 

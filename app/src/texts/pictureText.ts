@@ -1,12 +1,6 @@
 // The words of the pictures that are full of words (entry information, banners, the advert, the
-// organising page), as text a screen reader reads. The entry-information pictures are drawn from
-// the same files, so picture and text cannot drift apart.
-import intro from '../../assets/texts/1.txt?raw'
-import rules from '../../assets/texts/2.txt?raw'
-import steps from '../../assets/texts/3.txt?raw'
-import awards from '../../assets/texts/4.txt?raw'
-import registration from '../../assets/texts/5.txt?raw'
-import committee from '../../assets/texts/6.txt?raw'
+// organising page), as text a screen reader reads. The entry-information texts themselves are in
+// entrySections.ts, so only the entry tab loads them.
 
 export type TextBlock =
   | { kind: 'title' | 'subtitle' | 'heading' | 'paragraph'; text: string }
@@ -39,9 +33,6 @@ export function parsePictureText(source: string): TextBlock[] {
   }
   return blocks
 }
-
-/** The six entry-information pictures' texts, in the order of the entry tab's sections. */
-export const entrySectionTexts: TextBlock[][] = [intro, rules, steps, awards, registration, committee].map(parsePictureText)
 
 /** What the home banners say, first the one that opens the entry tab. */
 export const bannerTexts = [

@@ -1,12 +1,16 @@
-// The organisers' console at scale: the vote statistics page's queries over 1 000 000 votes, each
-// as a ratio to a bare COUNT(*) of the contest's votes, and a message to 1 000 000 members as a
+// The organisers' console at scale: over 1 000 000 votes, the statistics step that counts them
+// (catching up from none, then a batch of new votes), each request of the vote statistics page as
+// a ratio to a bare COUNT(*) of the contest's votes, and a message to 1 000 000 members as a
 // ratio to a bare batched insert of the same rows. SQLite always; PostgreSQL too when
 // TEST_DATABASE_URL names a server to create a database on.
 import { performance } from 'node:perf_hooks'
 import { sql, type Kysely } from 'kysely'
 import type { Database } from '../server/src/db/schema.ts'
 import { dialects, makeTestApp } from '../server/test/helpers.ts'
-import { fastVoters, voteBursts, voteOverview, voteTotalsPerWork } from '../server/src/console/stats.ts'
+import { staffClient } from '../server/test/console-helpers.ts'
+import { stats } from '@vantrell/contract/console/stats'
+import { countVotes } from '../server/src/console/stats-count.ts'
+import { SETTLE_MS } from '../server/src/tally/ledger.ts'
 import { sendBatch, startSend } from '../server/src/console/messages-send.ts'
 import { CLI_ACTOR } from '../server/src/console/audit.ts'
 import { JobRunner } from '../server/src/jobs/runner.ts'
@@ -17,6 +21,8 @@ const VOTES = 1_000_000
 const VOTERS = 50_000
 const RUNS = 5
 const BATCH = 5000
+/** New votes counted by one step at steady state. */
+const STEP_VOTES = 5000
 
 function series(dialect: 'sqlite' | 'postgres', count: number) {
   return dialect === 'postgres'
@@ -64,22 +70,38 @@ export async function run(): Promise<void> {
       await seed(db, dialect)
       console.log(`${dialect}: seeded ${MEMBERS.toLocaleString('en')} members and ${VOTES.toLocaleString('en')} votes in ${((performance.now() - seeded) / 1000).toFixed(1)} s`)
 
+      // The statistics count every stored vote once after the upgrade, then a step's worth at a time.
+      const catchUp = performance.now()
+      const counted = await countVotes(db, Date.now() + SETTLE_MS)
+      console.log(`${dialect}: statistics step counting ${counted.toLocaleString('en')} stored votes from none ${((performance.now() - catchUp) / 1000).toFixed(1)} s`)
+      await sql`insert into votes (member_id, work_id, competition_id, created_at, client_address)
+        select ${sql.lit(VOTERS + 1)} + n, (n % ${sql.lit(WORKS)}) + 1, 14, ${sql.lit(Date.now() - SETTLE_MS - 60_000)} + n, '10.1.' || (n % 500)
+        from (${series(dialect, STEP_VOTES)}) s`.execute(db)
+      const step = performance.now()
+      await countVotes(db, Date.now())
+      console.log(`${dialect}: statistics step over ${STEP_VOTES.toLocaleString('en')} new votes ${ms(performance.now() - step)}  (off the vote path)`)
+      await sql`analyze`.execute(db)
+
       const baseline = await median(() => db.selectFrom('votes').select((eb) => eb.fn.countAll().as('n')).where('competition_id', '=', 14).execute())
       console.log(`${dialect}: baseline COUNT(*) of the contest's votes ${ms(baseline)}`)
-      const queries: Array<[string, () => Promise<unknown>]> = [
-        ['totals per category, unit and hour', () => voteOverview(db, 14)],
-        ['totals per work (page 1)', () => voteTotalsPerWork(db, 14, 20, 0)],
-        ['fastest accounts and addresses', () => fastVoters(db, 14)],
-        ['works voted in bursts', () => voteBursts(db, 14)],
+      const reviewer = await staffClient(t, 'reviewer')
+      const request = (entry: (typeof stats)[keyof typeof stats], fields: Record<string, unknown> = {}) => async () => {
+        const reply = await reviewer.call(entry, { contest_id: 14, ...fields })
+        if (reply.body.code !== 20000) throw new Error(`${entry.path}: ${reply.body.message}`)
+      }
+      const requests: Array<[string, () => Promise<unknown>]> = [
+        ['totals per category, unit and hour', request(stats.overview)],
+        ['totals per work (page 1)', request(stats.works)],
+        ['totals per work (search)', request(stats.works, { q: '作品9' })],
+        ['fastest accounts, addresses; bursts', request(stats.suspects)],
       ]
       let page = 0
-      for (const [name, query] of queries) {
+      for (const [name, query] of requests) {
         const time = await median(query)
         page += time
-        console.log(`${dialect}: ${name.padEnd(36)} ${ms(time)}  ${(time / baseline).toFixed(1)} × COUNT(*)  (goal: under 20 ×)`)
+        console.log(`${dialect}: ${name.padEnd(36)} ${ms(time)}  ${(time / baseline).toFixed(2)} × COUNT(*)  (goal: under 1 ×, under 200 ms)`)
       }
-      // The page loads its parts one after another (totals and chart first), so no goal for the sum.
-      console.log(`${dialect}: the statistics page in all          ${ms(page)}  ${(page / baseline).toFixed(1)} × COUNT(*)`)
+      console.log(`${dialect}: the statistics page in all          ${ms(page)}  ${(page / baseline).toFixed(2)} × COUNT(*)`)
 
       // Baseline: the same rows written by bare batched inserts of the same size, then removed.
       const bare = performance.now()

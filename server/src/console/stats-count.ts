@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { PostgresAdapter } from 'kysely'
 import type { Db, DbOrTx } from '../db/index.ts'
 import { SETTLE_MS } from '../tally/ledger.ts'
 
@@ -10,7 +11,11 @@ export const HOUR = 3_600_000
 export const MINUTE = 60_000
 /** Hours are counted on the contest's clock, China time. */
 export const CHINA_OFFSET_MS = 8 * HOUR
-const BATCH = 5000
+/**
+ * Votes per step's transaction. SQLite has one writer at a time, so its batches are smaller and
+ * votes being cast wait at most a few tens of milliseconds for a step.
+ */
+const BATCH = { postgres: 5000, sqlite: 1000 }
 /** Rows per insert statement, well within either database's limit on bound values. */
 const CHUNK = 1000
 
@@ -203,7 +208,7 @@ async function addVotes(tx: DbOrTx, competitionId: number, votes: Vote[]): Promi
  * Votes younger than the tally's settling time are left for a later step: on PostgreSQL a vote
  * holding a lower id may still commit after a higher one.
  */
-export async function countVotes(db: Db, now = Date.now(), batch = BATCH): Promise<number> {
+export async function countVotes(db: Db, now = Date.now(), batch = BATCH[db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite']): Promise<number> {
   const settled = now - SETTLE_MS
   let counted = 0
   for (;;) {

@@ -8,6 +8,7 @@ import { createSession } from '../server/src/domain/accounts/sessions.ts'
 import { seed } from './lists.ts'
 import { freshPostgres } from './lib/databases.ts'
 import type { LoadPlan, LoadResult } from './lib/load.ts'
+import { availableParallelism } from 'node:os'
 import { cores, describeCores, row, runLoad, startBare } from './lib/procs.ts'
 import { call } from '../testkit/index.ts'
 import { removeDir, startService, tempDataDir } from './lib/service.ts'
@@ -98,12 +99,12 @@ function print(name: string, r: LoadResult, bare: number, target?: string, extra
   console.log(row([name, Math.round(r.rps), r.p50, r.p99, (r.rps / bare).toFixed(2), target ?? '', notes], WIDTHS))
 }
 
-async function measure(base: string, plan: Omit<LoadPlan, 'url' | 'duration'>): Promise<LoadResult> {
+async function measure(base: string, plan: Omit<LoadPlan, 'url' | 'duration'>, loadCpus?: string, workers = 2): Promise<LoadResult> {
   // Warm-up first (JIT, caches, pooled connections); requests that may be sent once only are split
   // between the two runs so the measured one sends none twice.
   const half = plan.rotate ? Math.floor(plan.rotate.length / 2) : 0
-  await runLoad({ ...plan, rotate: plan.rotate?.slice(half), url: base, duration: 1, workers: 2 })
-  return runLoad({ ...plan, rotate: plan.rotate?.slice(0, half || undefined), url: base, duration: DURATION, workers: 2 })
+  await runLoad({ ...plan, rotate: plan.rotate?.slice(half), url: base, duration: 1, workers }, loadCpus)
+  return runLoad({ ...plan, rotate: plan.rotate?.slice(0, half || undefined), url: base, duration: DURATION, workers }, loadCpus)
 }
 
 /** Why the endpoint cannot be measured (missing, refusing), or undefined when one request succeeds. */
@@ -113,6 +114,36 @@ async function probe(base: string, plan: Omit<LoadPlan, 'url' | 'duration'>): Pr
   const fields = Object.fromEntries(new URLSearchParams(one?.body ?? plan.body ?? query ?? ''))
   const reply = await call(base, path, fields, { method: plan.method, token: one ? one.token : plan.headers['x-token'] })
   return reply.body?.code == 20000 ? undefined : `answers ${reply.status} ${reply.body?.message ?? reply.text.slice(0, 60)}`
+}
+
+/** Cores for the service's processes and for the load generator in the comparison of 1 and 4 workers. */
+const WORKER_CORES = { server: '4-8', load: '9-13', needed: 14 }
+const WORKER_FIGURES = ['/video/list page 1', '/video/category']
+
+/**
+ * Reads from 4 service processes beside 1, each on the same five cores (four workers and the process
+ * handing out connections), with a load generator of four threads on five cores of its own.
+ */
+async function workerFigures(env: Record<string, string>, dataDir: string, prepared: Prepared, bare: number): Promise<void> {
+  if (availableParallelism() < WORKER_CORES.needed || !cores.server) {
+    console.log(`4 workers against 1: skipped (needs ${WORKER_CORES.needed} cores and taskset, this machine has ${availableParallelism()})`)
+    return
+  }
+  const rps: Record<string, number[]> = {}
+  for (const workers of [1, 4]) {
+    const service = await startService({ dataDir, cpus: WORKER_CORES.server, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', PUBLIC_CACHE_MS: process.env.PUBLIC_CACHE_MS ?? '1000', ...env, WORKERS: String(workers) } })
+    try {
+      // The other workers start once the first listens.
+      await new Promise((resolve) => setTimeout(resolve, workers > 1 ? 5000 : 0))
+      for (const figure of FIGURES.filter((f) => WORKER_FIGURES.includes(f.name))) {
+        const r = await measure(service.baseUrl, figure.plan(service.baseUrl, prepared), WORKER_CORES.load, 4)
+        ;(rps[figure.name] ??= []).push(r.rps)
+        print(`${figure.name}, ${workers} worker${workers > 1 ? 's' : ''}`, r, bare, workers > 1 ? `≥ 2.5× 1 worker` : '', workers > 1 ? `${(r.rps / rps[figure.name][0]).toFixed(2)}× 1 worker` : '')
+      }
+    } finally {
+      await service.stop()
+    }
+  }
 }
 
 async function onDatabase(label: string, env: Record<string, string>, dataDir: string): Promise<void> {
@@ -129,9 +160,9 @@ async function onDatabase(label: string, env: Record<string, string>, dataDir: s
   await bareFastify.stop()
 
   const service = await startService({ dataDir, cpus: cores.server, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', PUBLIC_CACHE_MS: process.env.PUBLIC_CACHE_MS ?? '1000', ...env } })
+  // BENCH_FIGURES=list,vote measures only the figures whose names hold one of the words ('workers': the comparison of 1 and 4).
+  const only = (process.env.BENCH_FIGURES ?? '').split(',').filter(Boolean)
   try {
-    // BENCH_FIGURES=list,vote measures only the figures whose names hold one of the words.
-    const only = (process.env.BENCH_FIGURES ?? '').split(',').filter(Boolean)
     for (const figure of FIGURES.filter((f) => !only.length || only.some((word) => f.name.includes(word)))) {
       const plan = figure.plan(service.baseUrl, prepared)
       const missing = await probe(service.baseUrl, plan)
@@ -143,11 +174,15 @@ async function onDatabase(label: string, env: Record<string, string>, dataDir: s
       print(figure.name, r, http.rps, figure.target ? `≥ ${figure.target.toFixed(2)}, p99 < ${figure.p99}` : '', r.p99 >= figure.p99 ? `p99 over ${figure.p99} ms` : '')
     }
     // Bounded by the memory-hard password hash at its real cost, not by the service: reported on its own.
-    if (only.length && !only.some((word) => 'pwd-login'.includes(word))) return
-    const login = await measure(service.baseUrl, { ...post('/user/pwd-login', '', '', 8), rotate: prepared.logins })
-    print('/user/pwd-login (8 conns)', login, http.rps, 'own', 'scrypt at the real cost')
+    if (!only.length || only.includes('pwd-login')) {
+      const login = await measure(service.baseUrl, { ...post('/user/pwd-login', '', '', 8), rotate: prepared.logins })
+      print('/user/pwd-login (8 conns)', login, http.rps, 'own', 'scrypt at the real cost')
+    }
   } finally {
     await service.stop()
+  }
+  if (!only.length || only.includes('workers')) {
+    await workerFigures(env, dataDir, prepared, http.rps).catch((error) => console.log(`4 workers against 1: stopped: ${String(error).split('\n')[0]}`))
   }
 }
 

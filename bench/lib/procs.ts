@@ -50,12 +50,12 @@ export async function startBare(kind: 'http' | 'fastify' | 'pipe', dir = ''): Pr
 }
 
 /** One autocannon run from its own process on the load generator's cores. */
-export async function runLoad(plan: LoadPlan): Promise<LoadResult> {
+export async function runLoad(plan: LoadPlan, cpus = cores.load): Promise<LoadResult> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-load-'))
   const file = path.join(dir, 'plan.json')
   writeFileSync(file, JSON.stringify(plan))
   try {
-    const child = spawnNode([path.join(root, 'bench/lib/load.ts'), file], cores.load)
+    const child = spawnNode([path.join(root, 'bench/lib/load.ts'), file], cpus)
     let out = ''
     let err = ''
     child.stdout.on('data', (d) => (out += d))

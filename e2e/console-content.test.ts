@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PNG } from '../testkit/index.ts'
 import { addStaff } from '../server/src/console/staff.ts'
 import { CLI_ACTOR } from '../server/src/console/audit.ts'
+import { countVotes } from '../server/src/console/stats-count.ts'
 import { launch, phone, serve, type Served } from './harness'
 
 // The organisers' day-to-day work seen from both ends: what an editor does in the console at
@@ -163,8 +164,10 @@ describe('the organisers\' console at 1280×800', () => {
     await page.getByRole('button', { name: '标记为已处理' }).click()
     await page.getByRole('button', { name: '改回待处理' }).waitFor()
     await page.keyboard.press('Escape')
+    await countVotes(served.app.db)
     await open(page, '/console/stats', '投票统计')
     await page.getByRole('img', { name: /每小时投票数/ }).waitFor()
+    await page.getByText(/^统计截至 \d{4}/).waitFor()
     await axeCheck(page, 'stats')
     await open(page, '/console/tally', '计票存证')
     await page.getByRole('link', { name: '导出 CSV' }).waitFor()

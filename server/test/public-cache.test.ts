@@ -95,6 +95,22 @@ describe.each(dialects)('public replies kept for a while on %s', (dialect) => {
     expect((await info(id)).data).toMatchObject({ is_febulos: 0, is_collect: 0 })
   })
 
+  it('shows the caller their own vote and votes left in the vote list at once, and nobody else', async () => {
+    const id = await work(t, current)
+    const [voter, other] = [await member(t), await member(t)]
+    const voteList = async (token: string) =>
+      (await post(t.app, '/video/get-competition-video', { competitionId: current, videoTitle: '', companyName: '', pageIndex: 1, pageSize: 50 }, token)).body.data
+    const mark = (data: { videoList: Array<{ video_id: number; has_vote: number }> }) => data.videoList.find((w) => w.video_id === id)?.has_vote
+    const before = await voteList(voter.token)
+    expect(mark(before)).toBe(0)
+    expect((await post(t.app, '/user/handle-vote', { videoId: id }, voter.token)).body.code).toBe(20000)
+    const after = await voteList(voter.token)
+    expect(mark(after)).toBe(1)
+    expect(after.votes_left).toBe(before.votes_left - 1)
+    expect(mark(await voteList(other.token))).toBe(0)
+    expect(mark(await voteList(voter.token))).toBe(1)
+  })
+
   it('never keeps a work under review for others, while its entrant still sees it', async () => {
     const entrant = await member(t)
     const id = await work(t, current, { review_state: 0, member_id: entrant.id })

@@ -136,3 +136,10 @@ export async function votesLeft(db: DbOrTx, memberId: number | undefined, compet
     .executeTakeFirst()
   return Math.max(0, limit - Number(quota?.used ?? 0))
 }
+
+/** Which of `workIds` the account has voted for. */
+export async function votedAmong(db: DbOrTx, memberId: number, workIds: number[]): Promise<Set<number>> {
+  if (!workIds.length) return new Set()
+  const rows = await db.selectFrom('votes').select('work_id').where('member_id', '=', memberId).where('work_id', 'in', workIds).execute()
+  return new Set(rows.map((r) => Number(r.work_id)))
+}

@@ -8,7 +8,7 @@ import type { Work } from '../db/tables/catalogue.ts'
 import { videoItem, workCoverUrl } from '../http/items.ts'
 import { callerMarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork } from '../domain/works.ts'
 import { ReviewState } from '../domain/review.ts'
-import { votesLeft } from '../domain/votes.ts'
+import { votedAmong, votesLeft } from '../domain/votes.ts'
 import { pageOf } from '../domain/shared/paging.ts'
 import { mediaUrl } from '../media/paths.ts'
 import { optionalMember, requireMember } from '../plugins/session.ts'
@@ -17,6 +17,7 @@ import { Code, fail, ok } from '../reply.ts'
 import { attachVideo, playbackFor } from '../video/pipeline.ts'
 
 type WorkInfo = Omit<DataOf<typeof videos.videoInfo>, 'is_febulos' | 'is_collect'>
+type VoteListItem = DataOf<typeof videos.videoGetCompetitionVideo>['videoList'][number]
 
 /** Works: the filtered lists, the vote list, one work with its playable address, and an entrant's own works. */
 export default async function workRoutes(app: FastifyInstance): Promise<void> {
@@ -69,17 +70,28 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
     return ok({ ...info, ...(await callerMarks(app.db, id, member?.id)) })
   }, { compiled: true })
 
+  // The vote list as everyone sees it is shared for PUBLIC_CACHE_MS; the caller's own votes and
+  // votes left are looked up on every request, so a vote shows at once to the one who cast it.
+  const voteLists = new ShortCache<VoteListItem[]>(app.config.publicCacheMs)
   serve(app, videos.videoGetCompetitionVideo, async (request, fields) => {
-    const member = await optionalMember(request)
-    const rows = await listCompetitionWorks(
-      app.db,
-      { competitionId: fields.competitionId, text: fields.videoTitle, company: fields.companyName, memberId: member?.id },
-      pageOf(fields.pageIndex, fields.pageSize),
-    )
-    const votes_left = await votesLeft(app.db, member?.id, fields.competitionId, app.config.votesPerMember)
-    // Fields added to the item itself: a spread copy of it is several times slower to write as JSON.
+    const [member, shared] = await Promise.all([
+      optionalMember(request),
+      voteLists.get(cacheKey(request, fields), async () => {
+        const rows = await listCompetitionWorks(
+          app.db,
+          { competitionId: fields.competitionId, text: fields.videoTitle, company: fields.companyName },
+          pageOf(fields.pageIndex, fields.pageSize),
+        )
+        // Fields added to the item itself: a spread copy of it is slower to write.
+        return rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: 0 as 0 | 1 }))
+      }),
+    ])
+    const [voted, votes_left] = await Promise.all([
+      member ? votedAmong(app.db, member.id, shared.map((w) => w.video_id)) : new Set<number>(),
+      votesLeft(app.db, member?.id, fields.competitionId, app.config.votesPerMember),
+    ])
     return ok({
-      videoList: rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: Number(w.has_vote) ? (1 as const) : (0 as const) })),
+      videoList: voted.size ? shared.map((w) => (voted.has(w.video_id) ? { ...w, has_vote: 1 as const } : w)) : shared,
       votes_left,
     })
   }, { compiled: true })

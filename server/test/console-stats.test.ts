@@ -22,7 +22,7 @@ const num = (v: unknown) => Number(v ?? 0)
 const TOP = 20
 
 /** What each statistic must be, computed from the votes of one contest grouped in the database. */
-async function direct(db: Db, competitionId: number) {
+async function direct(db: Db, competitionId: number, minPeak: number) {
   const where = sql`competition_id = ${competitionId}`
   const perWork = (await sql<{ work_id: number; n: number }>`select work_id, count(*) as n from votes where ${where} group by work_id`.execute(db)).rows
   const hours = (
@@ -46,7 +46,7 @@ async function direct(db: Db, competitionId: number) {
     works.set(num(m.work_id), w)
   }
   const bursts = [...works]
-    .filter(([, w]) => w.peak >= 5)
+    .filter(([, w]) => w.peak >= minPeak)
     .map(([work_id, w]) => ({ work_id, votes: w.votes, peak: w.peak, peak_at: w.peak_minute * MINUTE, minutes: w.minutes, score: (w.peak * w.minutes) / w.votes }))
     .sort((a, b) => b.score - a.score || b.peak - a.peak || a.work_id - b.work_id)
     .slice(0, TOP)
@@ -55,7 +55,7 @@ async function direct(db: Db, competitionId: number) {
 }
 
 async function expectSameAsRows(db: Db, competitionId: number) {
-  const want = await direct(db, competitionId)
+  const want = await direct(db, competitionId, 5)
   const overview = await voteOverview(db, competitionId)
   expect(overview.total).toBe(want.perWork.reduce((sum, w) => sum + num(w.n), 0))
   expect(overview.hours).toEqual(want.hours)
@@ -75,7 +75,10 @@ async function expectSameAsRows(db: Db, competitionId: number) {
   expect(suspects.addresses.map((a) => [a.address, a.votes, a.accounts, a.first, a.last, a.per_minute])).toEqual(
     want.addresses.map((a) => [a.key, a.votes, a.accounts, a.first, a.last, Math.round(a.rate * 100) / 100]),
   )
-  expect((await voteBursts(db, competitionId)).map(({ work_id, votes, peak, peak_at, minutes, score }) => ({ work_id, votes, peak, peak_at, minutes, score }))).toEqual(want.bursts)
+  const bursts = async (minPeak: number) => (await voteBursts(db, competitionId, minPeak)).map(({ work_id, votes, peak, peak_at, minutes, score }) => ({ work_id, votes, peak, peak_at, minutes, score }))
+  expect(await bursts(5)).toEqual(want.bursts)
+  // Every work, so busiest minutes of equal counts are among them.
+  expect(await bursts(1)).toEqual((await direct(db, competitionId, 1)).bursts)
   return { overview, suspects }
 }
 

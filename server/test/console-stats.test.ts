@@ -154,6 +154,13 @@ describe.each(dialects)('vote statistics on %s', (dialect) => {
     await vote(30, () => now - SETTLE_MS - 1000 - Math.floor(next() * HOUR))
     await vote(5, () => now)
     expect(await countVotes(db, now)).toBe(30)
+    // The works list adds the votes not yet counted, so it agrees with the rows at once.
+    const perWork = async (c: number) => (await voteTotalsPerWork(db, c, 100, 0)).list.filter((w) => w.votes).map((w) => [w.id, w.votes])
+    const rows = async (c: number) =>
+      (await db.selectFrom('votes').select(['work_id', (eb) => eb.fn.countAll<number>().as('n')]).where('competition_id', '=', c).groupBy('work_id').execute())
+        .map((r) => [num(r.work_id), num(r.n)])
+        .sort((a, b) => b[1] - a[1] || a[0] - b[0])
+    for (const c of contests) expect(await perWork(c)).toEqual(await rows(c))
     expect((await countedUntil(db)).counted_until).toBe(now - SETTLE_MS)
     await vote(40, () => now - Math.floor(next() * HOUR))
     const later = now + SETTLE_MS + 1

@@ -59,19 +59,33 @@ export async function voteOverview(db: DbOrTx, competitionId: number) {
   }
 }
 
-/** Works by their counted votes, most first, with the count the app shows beside it. */
+/** Votes not yet counted up to which the works list adds them from the rows themselves. */
+const TAIL_MAX = 50_000
+
+/**
+ * Works by their votes, most first, with the count the app shows beside it. The votes stored since
+ * the last step are added from the rows, so the two counts agree while votes come in; only while
+ * the statistics are far behind (counting the votes of an upgrade) the list shows the counted votes.
+ */
 export async function voteTotalsPerWork(db: DbOrTx, competitionId: number, limit: number, offset: number, q?: string) {
   let works = db.selectFrom('works as w').where('w.competition_id', '=', competitionId).where('w.is_train', '=', 0)
   if (q) works = works.where((eb) => eb.or([eb('w.video_title', 'like', `%${q.replace(/[%_\\]/g, '')}%`), eb('w.company_name', 'like', `%${q.replace(/[%_\\]/g, '')}%`)]))
   const [{ n }] = await works.select((eb) => eb.fn.countAll<number>().as('n')).execute()
+  const { last_vote_id: counted } = await countedUntil(db)
+  const newest = await db.selectFrom('votes').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+  const tail = num(newest?.id) - counted <= TAIL_MAX ? counted : Number.MAX_SAFE_INTEGER
   const rows = await works
     .leftJoin(
       (eb) => eb.selectFrom('vote_stat_works').select(['work_id', 'votes as n']).where('competition_id', '=', competitionId).as('v'),
       (join) => join.onRef('v.work_id', '=', 'w.id'),
     )
+    .leftJoin(
+      (eb) => eb.selectFrom('votes').select(['work_id', (f) => f.fn.countAll<number>().as('n')]).where('competition_id', '=', competitionId).where('id', '>', tail).groupBy('work_id').as('t'),
+      (join) => join.onRef('t.work_id', '=', 'w.id'),
+    )
     .leftJoin('video_categories as c', 'c.id', 'w.video_category_id')
-    .select(['w.id', 'w.video_title', 'w.company_name', 'w.vote_num', 'w.review_state', 'c.category_name', 'v.n'])
-    .orderBy(sql`coalesce(v.n, 0)`, 'desc')
+    .select(['w.id', 'w.video_title', 'w.company_name', 'w.vote_num', 'w.review_state', 'c.category_name', sql<number>`coalesce(v.n, 0) + coalesce(t.n, 0)`.as('n')])
+    .orderBy(sql`coalesce(v.n, 0) + coalesce(t.n, 0)`, 'desc')
     .orderBy('w.id')
     .limit(limit)
     .offset(offset)

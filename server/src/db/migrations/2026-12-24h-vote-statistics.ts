@@ -88,10 +88,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('member_id', 'integer', (c) => c.notNull())
     .addPrimaryKeyConstraint('vote_stat_address_members_pk', ['competition_id', 'client_address', 'member_id'])
     .execute()
+
+  // Nothing reads the votes by address any more, so a vote no longer keeps that index up to date.
+  await db.schema.dropIndex('votes_competition_address').execute()
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
+  await db.schema.createIndex('votes_competition_address').on('votes').columns(['competition_id', 'client_address', 'created_at']).execute()
   for (const t of ['vote_stat_address_members', 'vote_stat_addresses', 'vote_stat_members', 'vote_stat_works', 'vote_stat_work_minutes', 'vote_stat_hours', 'vote_stat_cursor']) {
     await db.schema.dropTable(t).execute()
   }

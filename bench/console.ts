@@ -80,6 +80,10 @@ export async function run(): Promise<void> {
       const step = performance.now()
       await countVotes(db, Date.now())
       console.log(`${dialect}: statistics step over ${STEP_VOTES.toLocaleString('en')} new votes ${ms(performance.now() - step)}  (off the vote path)`)
+      // Votes cast in the last seconds, not yet counted: the works list adds them from the rows.
+      await sql`insert into votes (member_id, work_id, competition_id, created_at, client_address)
+        select ${sql.lit(VOTERS + STEP_VOTES + 1)} + n, (n % ${sql.lit(WORKS)}) + 1, 14, ${sql.lit(Date.now())}, '10.2.' || (n % 500)
+        from (${series(dialect, STEP_VOTES)}) s`.execute(db)
       await sql`analyze`.execute(db)
 
       const baseline = await median(() => db.selectFrom('votes').select((eb) => eb.fn.countAll().as('n')).where('competition_id', '=', 14).execute())

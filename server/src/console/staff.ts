@@ -2,7 +2,7 @@ import { randomBytes, timingSafeEqual, createHash } from 'node:crypto'
 import type { Db, DbOrTx } from '../db/index.ts'
 import type { StaffRole, StaffRow } from '../db/tables/console.ts'
 import { hashPassword, verifyAgainstDecoy, verifyPassword } from '../domain/accounts/passwords.ts'
-import { LOCK_AFTER, checkAddress, loginMessages, recordAddressFailure, waitAfter } from '../domain/accounts/login-throttle.ts'
+import { checkAddress, claimAttempt, clearAttempts, recordAddressFailure, staffFailures } from '../domain/accounts/login-throttle.ts'
 import { Code, fail } from '../reply.ts'
 import { recordAudit, type Actor } from './audit.ts'
 
@@ -123,24 +123,6 @@ export function csrfMatches(token: string, sent: string): boolean {
   return given.length === expected.length && timingSafeEqual(given, expected)
 }
 
-/**
- * Claims one login try from `address` before the password is checked (a compare-and-set, as for
- * members); failures count per login and address, so strangers elsewhere cannot lock the login out.
- */
-async function claimAttempt(db: Db, login: string, address: string, now: number): Promise<void> {
-  const row = await db.selectFrom('staff_login_failures').selectAll().where('login', '=', login).where('client_address', '=', address).executeTakeFirst()
-  if (row && row.next_attempt_at > now) {
-    const left = row.next_attempt_at - now
-    throw row.failures >= LOCK_AFTER ? fail(Code.LOCKED, loginMessages.locked(left)) : fail(Code.TOO_MANY, loginMessages.wait(left))
-  }
-  const failures = (row?.failures ?? 0) + 1
-  const next = { failures, next_attempt_at: now + waitAfter(failures), updated_at: now }
-  const claimed = row
-    ? Number((await db.updateTable('staff_login_failures').set(next).where('login', '=', login).where('client_address', '=', address).where('failures', '=', row.failures).executeTakeFirst()).numUpdatedRows)
-    : Number((await db.insertInto('staff_login_failures').values({ login, client_address: address, ...next }).onConflict((oc) => oc.columns(['login', 'client_address']).doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0)
-  if (claimed === 0) throw fail(Code.TOO_MANY, loginMessages.busy)
-}
-
 export interface StaffSession {
   staff: StaffRow
   token: string
@@ -160,14 +142,14 @@ export async function logIn(db: Db, rawLogin: string, password: string, scryptN:
     await recordAddressFailure(db, client, now)
     throw fail(Code.NOT_LOGGED_IN, staffMessages.wrong)
   }
-  await claimAttempt(db, login, client, now)
+  await claimAttempt(db, staffFailures, login, client, now)
   const staff = await staffByLogin(db, login)
   const good = staff ? await verifyPassword(password, staff.password_hash) : await verifyAgainstDecoy(password, scryptN)
   if (!staff || !good) {
     await recordAddressFailure(db, client, now)
     throw fail(Code.NOT_LOGGED_IN, staffMessages.wrong)
   }
-  await db.deleteFrom('staff_login_failures').where('login', '=', login).where('client_address', '=', client).execute()
+  await clearAttempts(db, staffFailures, login, client)
   if (Number(staff.disabled)) throw fail(Code.FORBIDDEN, '该账号已停用，请联系管理员')
   const token = randomBytes(32).toString('base64url')
   const expiresAt = now + STAFF_SESSION_MS

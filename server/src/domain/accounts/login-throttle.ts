@@ -1,4 +1,4 @@
-import { sql } from 'kysely'
+import { sql, type ColumnType, type Kysely } from 'kysely'
 import type { DbOrTx } from '../../db/index.ts'
 import { Code, fail } from '../../reply.ts'
 
@@ -66,14 +66,24 @@ export async function recordAddressFailure(db: DbOrTx, address: string, now = Da
   if (wait > 0) await db.updateTable('login_address_failures').set({ next_attempt_at: now + wait }).where('client_address', '=', address).execute()
 }
 
+/** Where runs of failures are kept: members' per phone number, staff's per login name. */
+export type FailureTable = { table: 'login_failures'; key: 'phone' } | { table: 'staff_login_failures'; key: 'login' }
+export const memberFailures: FailureTable = { table: 'login_failures', key: 'phone' }
+export const staffFailures: FailureTable = { table: 'staff_login_failures', key: 'login' }
+
+/** Both failure tables as one shape: each has its own key column and the same columns besides. */
+type FailureColumns = Record<FailureTable['key'], ColumnType<string, string | undefined, string>> & { client_address: string; failures: number; next_attempt_at: number; updated_at: number }
+const failureDb = (db: DbOrTx) => db as unknown as Kysely<Record<FailureTable['table'], FailureColumns>>
+
 /**
- * Claims one login try for `phone` from `address` before the password is checked, counting it as a
- * failure until `clearFailures` says otherwise. Failures count per number and address, so strangers
- * elsewhere cannot make the number's owner wait or lock it. The claim is a compare-and-set on the
- * failure count, so parallel tries (from any service process) cannot all pass inside one allowance.
+ * Claims one login try for the account `key` from `address` before the password is checked, counting
+ * it as a failure until `clearAttempts` says otherwise. Failures count per account and address, so
+ * strangers elsewhere cannot make the account's owner wait or lock it. The claim is a compare-and-set
+ * on the failure count, so parallel tries (from any service process) cannot all pass inside one allowance.
  */
-export async function claimLoginAttempt(db: DbOrTx, phone: string, address: string, now = Date.now()): Promise<void> {
-  const row = await db.selectFrom('login_failures').selectAll().where('phone', '=', phone).where('client_address', '=', address).executeTakeFirst()
+export async function claimAttempt(db: DbOrTx, { table, key: column }: FailureTable, key: string, address: string, now = Date.now()): Promise<void> {
+  const d = failureDb(db)
+  const row = await d.selectFrom(table).selectAll().where(column, '=', key).where('client_address', '=', address).executeTakeFirst()
   if (row && row.next_attempt_at > now) {
     const left = row.next_attempt_at - now
     throw row.failures >= LOCK_AFTER ? fail(Code.LOCKED, loginMessages.locked(left)) : fail(Code.TOO_MANY, loginMessages.wait(left))
@@ -81,15 +91,18 @@ export async function claimLoginAttempt(db: DbOrTx, phone: string, address: stri
   const failures = (row?.failures ?? 0) + 1
   const next = { failures, next_attempt_at: now + waitAfter(failures), updated_at: now }
   const claimed = row
-    ? Number((await db.updateTable('login_failures').set(next).where('phone', '=', phone).where('client_address', '=', address).where('failures', '=', row.failures).executeTakeFirst()).numUpdatedRows)
-    : Number((await db.insertInto('login_failures').values({ phone, client_address: address, ...next }).onConflict((oc) => oc.columns(['phone', 'client_address']).doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0)
+    ? Number((await d.updateTable(table).set(next).where(column, '=', key).where('client_address', '=', address).where('failures', '=', row.failures).executeTakeFirst()).numUpdatedRows)
+    : Number((await d.insertInto(table).values({ [column]: key, client_address: address, ...next }).onConflict((oc) => oc.columns([column, 'client_address']).doNothing()).executeTakeFirst()).numInsertedOrUpdatedRows ?? 0)
   if (claimed === 0) throw fail(Code.TOO_MANY, loginMessages.busy)
 }
 
-/** A right password ends the run of failures from that address. */
-export async function clearFailures(db: DbOrTx, phone: string, address: string): Promise<void> {
-  await db.deleteFrom('login_failures').where('phone', '=', phone).where('client_address', '=', address).execute()
+/** A right password ends the account's run of failures from that address. */
+export async function clearAttempts(db: DbOrTx, { table, key: column }: FailureTable, key: string, address: string): Promise<void> {
+  await failureDb(db).deleteFrom(table).where(column, '=', key).where('client_address', '=', address).execute()
 }
+
+export const claimLoginAttempt = (db: DbOrTx, phone: string, address: string, now = Date.now()) => claimAttempt(db, memberFailures, phone, address, now)
+export const clearFailures = (db: DbOrTx, phone: string, address: string) => clearAttempts(db, memberFailures, phone, address)
 
 /**
  * A number proved by SMS (registration, change of number, a password reset) or unlocked by the

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto'
-import { Transform } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
 import type { FastifyRequest } from 'fastify'
 import { FilterXSS } from 'xss'
 import type { Db, DbOrTx } from '../db/index.ts'
 import { sanitizeHtml } from '../domain/shared/sanitize.ts'
+import { LimitStream } from '../domain/uploads.ts'
 import { reencodePicture } from '../guard/pictures.ts'
 import { MEDIA_KEY } from '../media/paths.ts'
 import { SniffStream } from '../media/sniff.ts'
@@ -184,21 +184,6 @@ export async function deleteNews(db: Db, actor: Actor, id: number, now = Date.no
   })
 }
 
-/** Counts bytes and fails once they pass the limit, before anything past it reaches the disk. */
-class Limit extends Transform {
-  bytes = 0
-  constructor(
-    private readonly max: number,
-    private readonly refusal: () => Error,
-  ) {
-    super()
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: (error?: Error | null, data?: Buffer) => void): void {
-    this.bytes += chunk.length
-    done(this.bytes > this.max ? this.refusal() : null, chunk)
-  }
-}
-
 /**
  * A picture for news (the body or a cover), streamed to a draft, sniffed, decoded and written
  * again without its metadata, then stored under a key the service makes. Answers the key.
@@ -213,7 +198,7 @@ export async function receiveNewsPicture(request: FastifyRequest, storage: Media
     part?.file.resume()
     throw fail(Code.BAD_INPUT, '请选择要上传的图片')
   }
-  const limiter = new Limit(maxBytes, tooLarge)
+  const limiter = new LimitStream(maxBytes, tooLarge)
   part.file.once('limit', () => limiter.destroy(tooLarge()))
   const sniffer = new SniffStream('image', () => fail(Code.UNSUPPORTED, '请上传JPG、PNG、WebP或GIF格式的图片'))
   const draft = storage.draft()

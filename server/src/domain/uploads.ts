@@ -33,7 +33,7 @@ function mib(bytes: number): string {
 }
 
 /** Counts bytes and fails as soon as they pass the limit, before anything past it reaches the disk. */
-class LimitStream extends Transform {
+export class LimitStream extends Transform {
   bytes = 0
   constructor(
     private readonly max: number,

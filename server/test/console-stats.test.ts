@@ -172,3 +172,19 @@ describe.each(dialects)('vote statistics on %s', (dialect) => {
     for (const c of contests) await expectSameAsRows(db, c)
   })
 })
+
+describe('the service', () => {
+  it('counts stored votes on its own every STATS_INTERVAL_MS', async () => {
+    const t = await makeTestApp('sqlite', { STATS_INTERVAL_MS: '20' })
+    try {
+      await t.app.ready()
+      const c = await contest(t)
+      const w = await work(t, c)
+      const [m] = await t.app.db.insertInto('members').values({ member_mobile: '13911112222', password_hash: '!', member_nick: '', member_avatar: '', created_at: 0 }).returning('id').execute()
+      await t.app.db.insertInto('votes').values({ member_id: m.id, work_id: w, competition_id: c, created_at: Date.now() - SETTLE_MS - 1, client_address: '' }).execute()
+      await expect.poll(async () => (await voteOverview(t.app.db, c)).total, { timeout: 5000 }).toBe(1)
+    } finally {
+      await t.close()
+    }
+  })
+})

@@ -24,14 +24,25 @@ export interface ServiceProcess {
 
 /** A free TCP port on loopback. */
 export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
+  // Test files run in parallel processes: a port one of them was just given by the system and let go
+  // can be given to another at once, whose health check would then reach the first one's service.
+  // So each process takes ports from a block of its own, below the system's ephemeral range.
+  for (let tries = 0; tries < PORT_BLOCK; tries++) {
+    const port = PORT_BASE + (process.pid % 1000) * PORT_BLOCK + (nextPort++ % PORT_BLOCK)
+    if (await isFree(port)) return port
+  }
+  throw new Error('no free port in this process\'s block')
+}
+
+const PORT_BASE = 10_000
+const PORT_BLOCK = 20
+let nextPort = 0
+
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
     const server = createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      server.close(() => resolve(port))
-    })
+    server.once('error', () => resolve(false))
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)))
   })
 }
 

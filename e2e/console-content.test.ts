@@ -1,5 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -7,11 +6,11 @@ import { PNG } from '../testkit/index.ts'
 import { addStaff } from '../server/src/console/staff.ts'
 import { CLI_ACTOR } from '../server/src/console/audit.ts'
 import { countVotes } from '../server/src/console/stats-count.ts'
+import { axeFindings, consolePage, phoneAs } from './console-kit'
 import { launch, phone, serve, type Served } from './harness'
 
 // The organisers' day-to-day work seen from both ends: what an editor does in the console at
 // 1280×800 shows in the phone app. Every console page visited is checked with axe-core.
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const SHOTS = process.env.CONSOLE_SHOTS ?? ''
 const PASSWORD = 'editor-pass-123'
 
@@ -21,14 +20,7 @@ let console_: Page
 const problems: string[] = []
 
 async function axeCheck(page: Page, label: string): Promise<void> {
-  await page.waitForLoadState('networkidle')
-  const found = await page.evaluate(async () => {
-    interface AxeResult { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }
-    const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<AxeResult> } }).axe
-    const result = await axe.run({ exclude: [['.shell-aside']] }, { resultTypes: ['violations'] })
-    return result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  })
-  problems.push(...found.map((f) => `${label}: ${f}`))
+  problems.push(...(await axeFindings(page, ['.shell-aside'])).map((f) => `${label}: ${f}`))
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${label.replace(/\W+/g, '-')}.png`), fullPage: true })
 }
 
@@ -38,25 +30,14 @@ async function open(page: Page, url: string, heading: string) {
   await page.getByRole('heading', { level: 1, name: heading }).waitFor()
 }
 
-async function phoneSignedIn(): Promise<Page> {
-  const { context, page } = await phone(browser, served.baseUrl)
-  const login = await served.post('/user/pwd-login', { member_mobile: served.config.demoPhone, pwd: served.config.demoPassword })
-  await context.addInitScript((profile) => {
-    localStorage.setItem('token', JSON.stringify(profile.token))
-    localStorage.setItem('ExpirationStartTime', JSON.stringify(Date.now()))
-    localStorage.setItem('data', JSON.stringify(profile))
-  }, login.data as { token: string })
-  return page
-}
+const phoneSignedIn = () => phoneAs(browser, served, { phone: served.config.demoPhone, password: served.config.demoPassword })
 
 beforeAll(async () => {
   served = await serve()
   browser = await launch()
   if (SHOTS) mkdirSync(SHOTS, { recursive: true })
   await addStaff(served.app.db, CLI_ACTOR, { login: 'editor1', role: 'editor', password: PASSWORD }, served.config.scryptN)
-  const context = await browser.newContext({ baseURL: served.baseUrl, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  await context.addInitScript(AXE)
-  console_ = await context.newPage()
+  console_ = await consolePage(browser, served.baseUrl)
   await console_.goto('/console/login')
   await console_.getByLabel('账号').fill('editor1')
   await console_.getByLabel('密码').fill(PASSWORD)

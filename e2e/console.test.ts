@@ -1,14 +1,13 @@
-import { mkdirSync, readFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { mkdirSync } from 'node:fs'
 import path from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_PASSWORD, DEMO_PHONE, signUp } from '../testkit/index.ts'
+import { axeFindings, consolePage, phoneAs as phoneOf } from './console-kit'
 import { launch, phone, serve, shotDir, type Served } from './harness'
 
 // The organisers' review and awards at 1280×800, each effect seen in the phone app at 390×844 and in
 // the member's messages. Every console page is checked with axe-core and photographed.
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const STAFF_PASSWORD = 'organiser-pass-1'
 
 let served: Served
@@ -17,14 +16,7 @@ let desk: Page
 const problems: string[] = []
 
 async function check(page: Page, label: string): Promise<void> {
-  await page.waitForLoadState('networkidle')
-  const found = await page.evaluate(async () => {
-    interface AxeResult { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }
-    const axe = (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResult> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
-    return result.violations.filter((v) => v.impact === 'critical' || v.impact === 'serious').map((v) => `${v.id} (${v.impact}) ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)
-  })
-  problems.push(...found.map((f) => `${label}: ${f}`))
+  problems.push(...(await axeFindings(page)).map((f) => `${label}: ${f}`))
   await page.screenshot({ path: path.join(shotDir, `console-${label}.png`), fullPage: true })
 }
 
@@ -43,16 +35,7 @@ async function answer(button: string, reason?: string) {
 }
 
 /** The phone app, signed in as `account`, as the login page leaves it. */
-async function phoneAs(account: { phone: string; password: string }): Promise<Page> {
-  const { context, page } = await phone(browser, served.baseUrl)
-  const login = await served.post('/user/pwd-login', { member_mobile: account.phone, pwd: account.password })
-  await context.addInitScript((profile) => {
-    localStorage.setItem('token', JSON.stringify(profile.token))
-    localStorage.setItem('ExpirationStartTime', JSON.stringify(Date.now()))
-    localStorage.setItem('data', JSON.stringify(profile))
-  }, login.data as { token: string })
-  return page
-}
+const phoneAs = (account: { phone: string; password: string }) => phoneOf(browser, served, account)
 
 async function messagesOf(page: Page) {
   await page.goto('/pages/message/message')
@@ -63,9 +46,7 @@ beforeAll(async () => {
   served = await serve({ DEMO_STAFF_PASSWORD: STAFF_PASSWORD })
   browser = await launch()
   mkdirSync(shotDir, { recursive: true })
-  const context = await browser.newContext({ baseURL: served.baseUrl, viewport: { width: 1280, height: 800 }, locale: 'zh-CN' })
-  await context.addInitScript(AXE)
-  desk = await context.newPage()
+  desk = await consolePage(browser, served.baseUrl)
 })
 
 afterAll(async () => {

@@ -80,9 +80,14 @@ const post = (path: string, body: string, token: string, connections = CONNECTIO
 const get = (path: string, token: string): Omit<LoadPlan, 'url' | 'duration'> => ({ method: 'GET', path, headers: { 'x-token': token }, connections: CONNECTIONS })
 const listBody = (page: number) => `video_category_id=&prize_id=&video_title=&is_excellent=&page_index=${page}&page_size=10`
 
+/** Pages 1000 to 8999 of the unfiltered list, each once, in an order that jumps about. */
+const deepPages = (token: string) => Array.from({ length: 8000 }, (_, i) => ({ token, body: listBody(1000 + ((i * 4001) % 8000)) }))
+
 const FIGURES: Figure[] = [
   { name: '/video/list page 1', target: 0.6, p99: 10, plan: (_b, p) => post('/video/list', listBody(1), p.readerToken) },
   { name: '/video/list page 1000', target: 0.2, p99: 25, plan: (_b, p) => post('/video/list', listBody(1000), p.readerToken) },
+  // Every request a page not asked for in the last few seconds, so the public reply cache cannot answer it.
+  { name: '/video/list pages 1000–8999', target: 0.2, p99: 25, plan: (_b, p) => ({ ...post('/video/list', '', ''), rotate: deepPages(p.readerToken) }) },
   { name: '/index/index', target: 0.6, p99: 10, plan: () => post('/index/index', 'pageIndex=1&pageSize=10', '') },
   { name: '/content/list', target: 0.6, p99: 10, plan: (_b, p) => post('/content/list', 'page_index=1&page_size=10', p.readerToken) },
   { name: '/video/category', target: 0.6, p99: 10, plan: (_b, p) => get('/video/category', p.readerToken) },

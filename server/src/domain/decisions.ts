@@ -10,6 +10,7 @@ import { assertApprovable } from '../video/pipeline.ts'
 import { addMessage } from './content.ts'
 import { ApplyStatus, RegistrationStatus } from './entry.ts'
 import { ReviewState } from './review.ts'
+import { worksMoved } from './works.ts'
 
 /** A work taken out of the public lists after it was published; kept, with its votes, but shown to no one. */
 export const WITHDRAWN = 3
@@ -90,6 +91,7 @@ async function workFor(tx: DbOrTx, workId: number): Promise<WorkRow> {
 /** Moves a work from `from` to `to` in one conditional update; a work that moved meanwhile is a conflict. */
 async function move(tx: DbOrTx, work: WorkRow, from: number, to: number, reason: string, now: number, message: string): Promise<void> {
   const moved = await tx.updateTable('works').set({ review_state: to, review_reason: reason, reviewed_at: now }).where('id', '=', work.id).where('review_state', '=', from).executeTakeFirst()
+  worksMoved()
   if (Number(moved.numUpdatedRows) === 0) throw fail(Code.CONFLICT, message)
 }
 
@@ -112,6 +114,7 @@ export async function decideWork(db: DbOrTx, actor: Actor, workId: number, appro
     }
     await recordAudit(tx, actor, { action: approve ? 'work.approve' : 'work.reject', targetType: 'work', targetId: work.id, reason: why, detail: { title: work.video_title } }, now)
   })
+  worksMoved()
 }
 
 export interface Award {
@@ -130,8 +133,10 @@ export async function setAward(db: DbOrTx, actor: Actor, workId: number, award: 
       if (!prize) throw fail(Code.BAD_INPUT, decisionMessages.noPrize)
     }
     await tx.updateTable('works').set({ prize_id: award.prize_id, is_excellent: award.is_excellent ? 1 : 0, is_train: award.is_train ? 1 : 0 }).where('id', '=', work.id).execute()
+    worksMoved()
     await recordAudit(tx, actor, { action: 'work.award', targetType: 'work', targetId: work.id, detail: { title: work.video_title, ...award } }, now)
   })
+  worksMoved()
 }
 
 /** Takes a published work out of every public list; the entrant is told why. */
@@ -146,4 +151,5 @@ export async function withdrawWork(db: DbOrTx, actor: Actor, workId: number, rea
     }
     await recordAudit(tx, actor, { action: 'work.withdraw', targetType: 'work', targetId: work.id, reason: why, detail: { title: work.video_title } }, now)
   })
+  worksMoved()
 }

@@ -38,27 +38,129 @@ const patternOf = (text: string | undefined) => (text ? containsPattern(text) : 
 
 const listColumns = ['works.id', 'works.video_title', 'works.cover_key', 'works.company_name', 'works.like_num', 'works.comment_count', 'works.video_duration'] as const
 
-const publicWorks = compiledOnce(
-  pageKey,
-  (db, page: Page, categoryId: number | undefined, prizeId: number | undefined, excellent: 0 | 1 | undefined, train: 0 | 1 | undefined, title: string | undefined) =>
-    db
-      .selectFrom('works')
-      .select(listColumns)
-      .where(published)
-      .$if(categoryId !== undefined, (q) => q.where('works.video_category_id', '=', categoryId!))
-      .$if(prizeId !== undefined, (q) => q.where('works.prize_id', '=', prizeId!))
-      .$if(excellent !== undefined, (q) => q.where('works.is_excellent', '=', excellent!))
-      .$if(train !== undefined, (q) => q.where('works.is_train', '=', train!))
-      .$if(title !== undefined, (q) => q.where((eb) => eb.or([matches(db, eb, 'video_title', title!), matches(db, eb, 'company_name', title!)])))
-      .orderBy('works.created_at', 'desc')
-      .orderBy('works.id', 'desc')
-      .limit(pageBound(page.limit))
-      .offset(pageBound(page.offset)),
+type PublicFilterValues = [categoryId: number | undefined, prizeId: number | undefined, excellent: 0 | 1 | undefined, train: 0 | 1 | undefined, title: string | undefined]
+/** A place in the newest-first order: the sort key of the row just before it. */
+type After = [createdAt: number | undefined, id: number | undefined]
+
+/** The public works matching the filters, after `createdAt`/`id` when given, newest first. */
+function publicMatches(db: DbOrTx, [categoryId, prizeId, excellent, train, title]: PublicFilterValues, [createdAt, id]: After) {
+  return db
+    .selectFrom('works')
+    .where(published)
+    .$if(categoryId !== undefined, (q) => q.where('works.video_category_id', '=', categoryId!))
+    .$if(prizeId !== undefined, (q) => q.where('works.prize_id', '=', prizeId!))
+    .$if(excellent !== undefined, (q) => q.where('works.is_excellent', '=', excellent!))
+    .$if(train !== undefined, (q) => q.where('works.is_train', '=', train!))
+    .$if(title !== undefined, (q) => q.where((eb) => eb.or([matches(db, eb, 'video_title', title!), matches(db, eb, 'company_name', title!)])))
+    .$if(createdAt !== undefined, (q) => q.where((eb) => eb(eb.refTuple('works.created_at', 'works.id'), '<', eb.tuple(createdAt!, id!))))
+    .orderBy('works.created_at', 'desc')
+    .orderBy('works.id', 'desc')
+}
+
+const publicWorks = compiledOnce(pageKey, (db, page: Page, ...values: [...PublicFilterValues, ...After]) =>
+  publicMatches(db, values.slice(0, 5) as PublicFilterValues, values.slice(5) as After)
+    .select(listColumns)
+    .limit(pageBound(page.limit))
+    .offset(pageBound(page.offset)),
 )
 
-/** Public works matching every given filter, newest first. */
-export async function listPublicWorks(db: DbOrTx, filter: WorkFilter, page: Page) {
-  return (await publicWorks(db, page, filter.categoryId, filter.prizeId, filter.excellent, filter.train, patternOf(filter.title))).rows
+const publicPlace = compiledOnce(String, (db, offset: number, ...values: [...PublicFilterValues, ...After]) =>
+  publicMatches(db, values.slice(0, 5) as PublicFilterValues, values.slice(5) as After)
+    .select(['works.created_at', 'works.id'])
+    .limit(pageBound(1))
+    .offset(pageBound(offset)),
+)
+
+/** Pages between two remembered places of a list. */
+export const BOOKMARK_SPACING = 100
+
+/** Bumped by every write that can move works into, out of or within a public list. */
+let listVersion = 0
+/** Says that works were published, withdrawn, removed or re-filed: remembered places are no longer used. */
+export function worksMoved(): void {
+  listVersion++
+}
+
+interface Bookmark {
+  /** When the count of rows before the place was last read from the start of the list. */
+  at: number
+  version: number
+  after: After
+}
+
+const START: Bookmark = { at: Infinity, version: -1, after: [undefined, undefined] }
+
+/**
+ * Places in the public lists remembered by this process: per filter and page size, the sort key
+ * just before every `spacing`-th page, so a deep page seeks from the nearest one with a small
+ * OFFSET instead of skipping every row before it. A place is used only while what it rests on is
+ * younger than `maxAgeMs` (the lag every public reply may have, as other processes' writes are not
+ * seen here) and no write of this process has moved works since; 0 turns them off. Missing places
+ * are found a stride at a stride from the one below, one walk per place at a time; the least
+ * recently used are dropped past `capacity`.
+ */
+export class ListBookmarks {
+  private readonly kept = new Map<string, Bookmark>()
+  private readonly walking = new Map<string, Promise<Bookmark | undefined>>()
+
+  constructor(
+    readonly maxAgeMs: number,
+    readonly spacing = BOOKMARK_SPACING,
+    private readonly capacity = 5000,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private usable(mark: Bookmark | undefined): mark is Bookmark {
+    return mark !== undefined && (mark === START || (mark.version === listVersion && this.now() - mark.at < this.maxAgeMs))
+  }
+
+  /** The place `offset` rows into the list `list`, found with `step` (from a place, `skip` rows on) where not known; undefined past the end. */
+  async place(list: string, offset: number, stride: number, step: (from: After, skip: number) => Promise<After | undefined>): Promise<Bookmark | undefined> {
+    if (offset <= 0) return START
+    const key = `${list}|${offset}`
+    const known = this.kept.get(key)
+    if (this.usable(known)) {
+      this.kept.delete(key)
+      this.kept.set(key, known)
+      return known
+    }
+    let walk = this.walking.get(key)
+    if (!walk) {
+      walk = (async () => {
+        const version = listVersion
+        const start = this.now()
+        const below = await this.place(list, offset - stride, stride, step)
+        if (!below) return undefined
+        const after = await step(below.after, below === START ? offset - 1 : stride - 1)
+        if (!after) return undefined
+        const mark = { at: Math.min(below.at, start), version: below === START ? version : Math.min(version, below.version), after }
+        this.kept.delete(key)
+        this.kept.set(key, mark)
+        if (this.kept.size > this.capacity) this.kept.delete(this.kept.keys().next().value!)
+        return mark
+      })().finally(() => this.walking.delete(key))
+      this.walking.set(key, walk)
+    }
+    const mark = await walk
+    return this.usable(mark) ? mark : undefined
+  }
+}
+
+/** Public works matching every given filter, newest first; deep pages seek from a remembered place when `bookmarks` has one. */
+export async function listPublicWorks(db: DbOrTx, filter: WorkFilter, page: Page, bookmarks?: ListBookmarks) {
+  const values: PublicFilterValues = [filter.categoryId, filter.prizeId, filter.excellent, filter.train, patternOf(filter.title)]
+  const stride = bookmarks ? bookmarks.spacing * page.limit : 0
+  if (bookmarks && bookmarks.maxAgeMs > 0 && stride > 0 && page.offset >= stride) {
+    const target = Math.floor(page.offset / stride) * stride
+    const step = async (from: After, skip: number): Promise<After | undefined> => {
+      const row = (await publicPlace(db, skip, ...values, ...from)).rows[0]
+      return row && [row.created_at, row.id]
+    }
+    const mark = await bookmarks.place(JSON.stringify([values, page.limit]), target, stride, step)
+    // Past the end of the list, or moved while the place was looked for: the plain way.
+    if (mark) return (await publicWorks(db, { limit: page.limit, offset: page.offset - target }, ...values, ...mark.after)).rows
+  }
+  return (await publicWorks(db, page, ...values, undefined, undefined)).rows
 }
 
 export interface CompetitionFilter {

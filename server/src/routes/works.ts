@@ -6,7 +6,7 @@ import { cacheKey, serve } from '../http/edge.ts'
 import { ShortCache } from '../http/short-cache.ts'
 import type { Work } from '../db/tables/catalogue.ts'
 import { videoItem, workCoverUrl } from '../http/items.ts'
-import { callerMarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork } from '../domain/works.ts'
+import { ListBookmarks, callerMarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork } from '../domain/works.ts'
 import { ReviewState } from '../domain/review.ts'
 import { votedAmong, votesLeft } from '../domain/votes.ts'
 import { pageOf } from '../domain/shared/paging.ts'
@@ -21,11 +21,14 @@ type VoteListItem = DataOf<typeof videos.videoGetCompetitionVideo>['videoList'][
 
 /** Works: the filtered lists, the vote list, one work with its playable address, and an entrant's own works. */
 export default async function workRoutes(app: FastifyInstance): Promise<void> {
+  // Deep pages seek from places remembered for as long as a public reply may lag.
+  const bookmarks = new ListBookmarks(app.config.publicCacheMs)
   serve(app, videos.videoList, async (request, fields) => {
     const rows = await listPublicWorks(
       app.db,
       { categoryId: fields.video_category_id, prizeId: fields.prize_id, title: fields.video_title, excellent: fields.is_excellent, train: fields.is_train },
       pageOf(fields.page_index, fields.page_size),
+      bookmarks,
     )
     return ok({ list: rows.map((w) => videoItem(request, w)) })
   }, { publicCache: true })

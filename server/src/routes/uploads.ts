@@ -35,7 +35,7 @@ export default async function uploadRoutes(app: FastifyInstance): Promise<void> 
 
   serve(app, accounts.userUploadAvatar, async (request, { member_avatar }) => {
     const member = await requireMember(request)
-    await useAsAvatar(app.db, member.id, member_avatar, (key) => keyAddress(request, key))
+    await useAsAvatar(app.db, member.id, member_avatar)
     return ok(null, profileMessages.avatarSaved)
   })
 }

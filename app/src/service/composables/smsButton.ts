@@ -21,9 +21,9 @@ export const SMS_IDLE_LABEL = '获取验证码'
 /** 1 registration, 2 the account's current number, 3 a new number. */
 export type SmsType = 1 | 2 | 3
 
-export function useSmsButton(options: { phone: () => string; type: SmsType }) {
+/** A code button's label counting 60 seconds down in one-second ticks, from `start()` on. */
+export function useSmsCountdown() {
   const seconds = ref(0)
-  const busy = ref(false)
   const counting = computed(() => seconds.value > 0)
   const label = computed(() => (counting.value ? `验证码(${seconds.value}s)` : SMS_IDLE_LABEL))
   let timer: ReturnType<typeof setTimeout> | undefined
@@ -32,6 +32,16 @@ export function useSmsButton(options: { phone: () => string; type: SmsType }) {
     seconds.value = n
     timer = n > 0 ? setTimeout(() => tick(n - 1), 1000) : undefined
   }
+
+  // The label belongs to this page only; a closed page has nothing left to count for.
+  onUnload(() => clearTimeout(timer))
+
+  return { label, counting, start: () => tick(SMS_COUNTDOWN_SECONDS) }
+}
+
+export function useSmsButton(options: { phone: () => string; type: SmsType }) {
+  const busy = ref(false)
+  const { label, counting, start } = useSmsCountdown()
 
   function send() {
     if (counting.value) return
@@ -45,7 +55,7 @@ export function useSmsButton(options: { phone: () => string; type: SmsType }) {
     api.userSendSms({ memberMobile, type: options.type }).then(
       (reply) => {
         busy.value = false
-        if (isSuccess(reply)) tick(SMS_COUNTDOWN_SECONDS)
+        if (isSuccess(reply)) start()
         else showToast({ title: refusalText(reply, TOAST.smsFailed), icon: 'none' })
       },
       () => {
@@ -53,9 +63,6 @@ export function useSmsButton(options: { phone: () => string; type: SmsType }) {
       },
     )
   }
-
-  // The label belongs to this page only; a closed page has nothing left to count for.
-  onUnload(() => clearTimeout(timer))
 
   return { label, counting, busy, send }
 }

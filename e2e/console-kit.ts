@@ -17,6 +17,11 @@ export async function consolePage(browser: Browser, baseUrl: string): Promise<Pa
 /** axe-core's critical and serious findings on the page once it is idle, leaving out `exclude` (selectors). */
 export async function axeFindings(page: Page, exclude: string[] = []): Promise<string[]> {
   await page.waitForLoadState('networkidle')
+  // Colours are judged as drawn: a loading mask fading out or a transition still running would blend
+  // into the text under it. An endless animation (a spinner) is waited for at most a few seconds.
+  await page
+    .waitForFunction(() => !document.querySelector('.el-loading-mask') && document.getAnimations().every((a) => a.playState !== 'running'), null, { timeout: 5000 })
+    .catch(() => undefined)
   return page.evaluate(async (left) => {
     interface AxeResult { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }
     const axe = (window as unknown as { axe: { run(context: object, options: object): Promise<AxeResult> } }).axe

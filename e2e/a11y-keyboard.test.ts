@@ -123,6 +123,9 @@ describe('keyboard only', () => {
     await tabTo(page, '投票')
     await page.keyboard.press('Enter')
     await expect.poll(() => path(page)).toBe('/pages/vote/vote')
+    // The tab draws its list anew on show: the keys go to the list the service has just answered.
+    await page.waitForLoadState('networkidle')
+    await vote.locator('.work').first().waitFor()
     const badge = vote.locator('.badge__num')
     const before = Number(await badge.textContent())
     await tabTo(page, '投票')

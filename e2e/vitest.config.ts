@@ -10,6 +10,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60000,
     hookTimeout: 120000,
+    // Files run four at once beside their services: a poll waits for the service as a phone would.
+    expect: { poll: { timeout: 10_000, interval: 50 } },
     fileParallelism: true,
     maxWorkers: 4,
   },

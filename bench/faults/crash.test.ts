@@ -96,6 +96,7 @@ describe.each(databases())('a service on %s killed in the middle of a burst of v
 
     const answered: Action[] = []
     let failedOther = 0
+    const refusals: string[] = []
     const killAt = Math.floor(actions.length * (0.3 + Math.random() * 0.3))
     let next = 0
     let killing: Promise<void> | undefined
@@ -105,7 +106,10 @@ describe.each(databases())('a service on %s killed in the middle of a burst of v
         try {
           const reply = await request(first.baseUrl, action)
           if (reply.body?.code == 20000) answered.push(action)
-          else failedOther++
+          else {
+            failedOther++
+            refusals.push(`${action.kind}: ${reply.body?.code} ${reply.body?.message}`)
+          }
         } catch {
           // cut off by the kill: its outcome is unknown, so it is neither required nor forbidden
         }
@@ -116,6 +120,7 @@ describe.each(databases())('a service on %s killed in the middle of a burst of v
     await killing
     expect(first.child.signalCode).toBe('SIGKILL')
     expect(answered.length).toBeGreaterThanOrEqual(killAt)
+    expect(refusals).toEqual([])
     expect(failedOther).toBe(0)
 
     const second = await startService({ dataDir, env: db.env })

@@ -14,9 +14,29 @@ export type Db = Kysely<Database>
 export type DbOrTx = Kysely<Database> | Transaction<Database>
 export type Tx = Transaction<Database>
 
-/** Runs `work` in the transaction `db` already is, or in a new one. */
-export function inTransaction<T>(db: DbOrTx, work: (tx: Tx) => Promise<T>): Promise<T> {
-  return db.isTransaction ? work(db as Tx) : db.transaction().execute(work)
+/**
+ * Runs `work` in the transaction `db` already is, or in a new one. A new one that PostgreSQL ends as
+ * a deadlock's victim or for a serialization conflict changed nothing and is run again (a few times,
+ * after a short random pause), so two writers that met in opposite order both get through.
+ */
+export async function inTransaction<T>(db: DbOrTx, work: (tx: Tx) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db as Tx)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work)
+    } catch (error) {
+      if (attempt >= TRANSACTION_TRIES || !isRetriedConflict(error)) throw error
+      await new Promise((resolve) => setTimeout(resolve, attempt * 5 + Math.random() * 20))
+    }
+  }
+}
+
+const TRANSACTION_TRIES = 5
+// deadlock_detected and serialization_failure
+const RETRIED_CODES = new Set(['40P01', '40001'])
+
+function isRetriedConflict(error: unknown): boolean {
+  return typeof error === 'object' && error !== null && RETRIED_CODES.has(String((error as { code?: unknown }).code))
 }
 
 // PostgreSQL returns int8 (bigint: times in ms, counts) as text by default; every such value here fits

@@ -90,20 +90,24 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
           const fields = fieldsOf(request)
           const written = await cache.get(cacheKey(request, fields), async () => write(reply.serialize(await handler(request, fields)) as string))
           void reply.type(JSON_TYPE)
-          if (!written.br) return reply.send(written.json)
+          if (!written.compressible) return reply.send(written.json)
           void reply.header('vary', 'accept-encoding')
           const accepted = acceptedEncodings(request.headers['accept-encoding'])
-          if (accepted.has('br')) return reply.header('content-encoding', 'br').send(written.br)
-          if (accepted.has('gzip')) return reply.header('content-encoding', 'gzip').send(written.gzip)
-          return reply.send(written.json)
+          const encoding = accepted.has('br') ? 'br' : accepted.has('gzip') ? 'gzip' : undefined
+          if (!encoding) return reply.send(written.json)
+          return reply.header('content-encoding', encoding).send(encoded(written, encoding))
         }
       : (request: FastifyRequest) => handler(request, fieldsOf(request)),
   })
 }
 
-/** A kept reply as written, and compressed once when it is long enough for that to pay. */
+/**
+ * A kept reply as written. When it is long enough for compression to pay, each encoding is made once,
+ * the first time a caller asks for it, and kept with the reply.
+ */
 interface Written {
   json: string
+  compressible: boolean
   br?: Buffer
   gzip?: Buffer
 }
@@ -126,13 +130,16 @@ function acceptedEncodings(header: string | undefined): Set<string> {
 }
 
 function write(json: string): Written {
-  const length = Buffer.byteLength(json)
-  if (length < COMPRESS_FROM) return { json }
-  return {
-    json,
-    br: brotliCompressSync(json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: length } }),
-    gzip: gzipSync(json, { level: 6 }),
+  return { json, compressible: Buffer.byteLength(json) >= COMPRESS_FROM }
+}
+
+function encoded(written: Written, encoding: 'br' | 'gzip'): Buffer {
+  if (encoding === 'br') {
+    written.br ??= brotliCompressSync(written.json, { params: { [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(written.json) } })
+    return written.br
   }
+  written.gzip ??= gzipSync(written.json, { level: 6 })
+  return written.gzip
 }
 
 /**

@@ -7,8 +7,14 @@ import type { LoadPlan, LoadResult } from './load.ts'
 
 const TASKSET = '/usr/bin/taskset'
 
-/** Separate cores for the server under test and the load generator, when the machine has them. */
-export const cores = availableParallelism() >= 4 && existsSync(TASKSET) ? { server: '0-1', load: '2-3' } : { server: undefined, load: undefined }
+/**
+ * Separate cores for the server under test and the load generator, when the machine has them
+ * (`BENCH_SERVER_CORES` and `BENCH_LOAD_CORES` choose others, so two runs on one machine keep apart).
+ */
+export const cores =
+  availableParallelism() >= 4 && existsSync(TASKSET)
+    ? { server: process.env.BENCH_SERVER_CORES || '0-1', load: process.env.BENCH_LOAD_CORES || '2-3' }
+    : { server: undefined, load: undefined }
 
 export function describeCores(): string {
   return cores.server ? `server on cores ${cores.server}, load generator on cores ${cores.load} (taskset)` : 'no taskset or fewer than 4 cores: server and load generator share the cores'

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs'
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import { randomUUID } from 'node:crypto'
 import path from 'node:path'
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply, type FastifySchema, type FastifyServerOptions } from 'fastify'
@@ -19,6 +20,7 @@ import { CONNECTION_CHECK_MS, guard } from './guard/index.ts'
 import { unsoundBody } from './guard/body-depth.ts'
 import { jobsPlugin } from './jobs/plugin.ts'
 import { videoPlugin } from './video/plugin.ts'
+import { FrontCache } from './http/front-cache.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -45,13 +47,18 @@ const serializers = {
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
+  // Public replies the service has written are answered again before routing (see FrontCache).
+  const front = new FrontCache({
+    ttlMs: config.publicCacheMs,
+    varyBy: ['host', 'origin', 'accept-encoding', ...(config.trustProxy === false ? [] : ['x-forwarded-proto', 'x-forwarded-host'])],
+  })
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel, redact: REDACT, serializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     // Late headers are found within a second of their deadline.
-    http: { connectionsCheckingInterval: CONNECTION_CHECK_MS },
+    serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => createServer({ connectionsCheckingInterval: CONNECTION_CHECK_MS }, front.listener(handler)),
     // Form bodies carry only short fields; a huge query string is refused before any route runs.
     routerOptions: { maxParamLength: 200 },
     ajv: {
@@ -76,6 +83,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('config', config)
+  app.decorate('frontCache', front)
   // The service's own plugins: the database, SMS, media storage and the session lookup.
   await app.register(dbPlugin)
   await app.register(smsPlugin)
@@ -94,6 +102,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   // External plugins first.
   await guard(app, config)
+  front.install(app)
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12, headerPairs: 100 } })
 

@@ -6,6 +6,14 @@ import { Refusal, refusalOf, type DataOf, type Endpoint, type FieldsOf } from '@
 import { Code, ServiceError, type Envelope } from '../reply.ts'
 import { sessionFirst } from '../plugins/session.ts'
 import { ShortCache } from './short-cache.ts'
+import { keepable, type FrontCache } from './front-cache.ts'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Public replies kept as sent and answered before routing (absent in instances built without it). */
+    frontCache?: FrontCache
+  }
+}
 
 /** Handlers see a contract schema's decoded values (ids as numbers, texts trimmed, filters undefined when empty). */
 export interface ContractTypeProvider extends FastifyTypeProvider {
@@ -74,6 +82,7 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
   const read = endpoint.upload || Object.keys(endpoint.fields.properties).length === 0 ? undefined : fieldsReader(endpoint.fields)
   const compiled = options.compiled || options.publicCache
   const cache = options.publicCache ? new ShortCache<Written>(app.config.publicCacheMs) : undefined
+  if (cache?.enabled) app.frontCache?.admit(endpoint.path)
   const fieldsOf = (request: FastifyRequest) => (read ? request[property] : {}) as FieldsOf<E>
   const schema = {
     ...(read ? { [part]: endpoint.fields } : {}),
@@ -88,7 +97,11 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
     handler: cache?.enabled
       ? async (request: FastifyRequest, reply: FastifyReply) => {
           const fields = fieldsOf(request)
-          const written = await cache.get(cacheKey(request, fields), async () => write(reply.serialize(await handler(request, fields)) as string))
+          const written = await cache.get(cacheKey(request, fields), async () => {
+            const loadedAt = Date.now()
+            return write(reply.serialize(await handler(request, fields)) as string, loadedAt)
+          })
+          keepable(reply, written)
           void reply.type(JSON_TYPE)
           if (!written.compressible) return reply.send(written.json)
           void reply.header('vary', 'accept-encoding')
@@ -107,6 +120,8 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
  */
 interface Written {
   json: string
+  /** When the content it was written from was read. */
+  loadedAt: number
   compressible: boolean
   br?: Buffer
   gzip?: Buffer
@@ -129,8 +144,8 @@ function acceptedEncodings(header: string | undefined): Set<string> {
   return names
 }
 
-function write(json: string): Written {
-  return { json, compressible: Buffer.byteLength(json) >= COMPRESS_FROM }
+function write(json: string, loadedAt: number): Written {
+  return { json, loadedAt, compressible: Buffer.byteLength(json) >= COMPRESS_FROM }
 }
 
 function encoded(written: Written, encoding: 'br' | 'gzip'): Buffer {

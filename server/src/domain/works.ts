@@ -4,6 +4,7 @@ import { inTransaction, type DbOrTx } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Work } from '../db/tables/catalogue.ts'
 import { Code, fail } from '../reply.ts'
+import { liveSession } from './accounts/sessions.ts'
 import { categoryExists, currentContest } from './contests.ts'
 import { ApplyStatus, approvedRegistration, deadlineMessages } from './entry.ts'
 import { ReviewState, published } from './review.ts'
@@ -223,20 +224,57 @@ export async function findViewableWork(db: DbOrTx, id: number, memberId: number 
   return (await viewableWork(db, undefined, id, memberId)).rows[0]
 }
 
-const marks = compiledOnce(oneForm, (db, _: void, memberId: number, workId: number) =>
-  db
-    .selectNoFrom((eb) => [
-      eb.exists(eb.selectFrom('likes').select('work_id').where('member_id', '=', memberId).where('work_id', '=', workId)).as('liked'),
-      eb.exists(eb.selectFrom('favorites').select('work_id').where('member_id', '=', memberId).where('work_id', '=', workId)).as('kept'),
-    ]),
+const viewerMarks = compiledOnce(oneForm, (db, _: void, tokenHash: string, now: number, workId: number) =>
+  liveSession(db, tokenHash, now).select((eb) => [
+    'sessions.member_id',
+    eb.exists(eb.selectFrom('likes').select('likes.work_id').whereRef('likes.member_id', '=', 'sessions.member_id').where('likes.work_id', '=', workId)).as('liked'),
+    eb.exists(eb.selectFrom('favorites').select('favorites.work_id').whereRef('favorites.member_id', '=', 'sessions.member_id').where('favorites.work_id', '=', workId)).as('kept'),
+  ]),
 )
 
-/** Whether the caller likes and keeps the work; both 0 without a session. */
-export async function callerMarks(db: DbOrTx, workId: number, memberId: number | undefined): Promise<{ is_febulos: 0 | 1; is_collect: 0 | 1 }> {
-  if (memberId === undefined) return { is_febulos: 0, is_collect: 0 }
-  const [row] = (await marks(db, undefined, memberId, workId)).rows
+export interface ViewerMarks {
+  memberId: number
+  is_febulos: 0 | 1
+  is_collect: 0 | 1
+}
+
+/**
+ * The caller of a token hash and whether they like and keep the work, read together in one query;
+ * undefined when the token opens no session.
+ */
+export async function viewerMarksOf(db: DbOrTx, tokenHash: string, workId: number, now = Date.now()): Promise<ViewerMarks | undefined> {
+  const [row] = (await viewerMarks(db, undefined, tokenHash, now, workId)).rows
   // SQLite answers 0/1, PostgreSQL true/false.
-  return { is_febulos: row?.liked ? 1 : 0, is_collect: row?.kept ? 1 : 0 }
+  return row && { memberId: row.member_id, is_febulos: row.liked ? 1 : 0, is_collect: row.kept ? 1 : 0 }
+}
+
+const voterMarks = compiledOnce(String, (db, count: number, tokenHash: string, now: number, competitionId: number, ...workIds: number[]) =>
+  liveSession(db, tokenHash, now)
+    .leftJoin('vote_quotas', (join) => join.onRef('vote_quotas.member_id', '=', 'sessions.member_id').on('vote_quotas.competition_id', '=', competitionId))
+    .$if(count > 0, (q) =>
+      q.leftJoin('votes', (join) => join.onRef('votes.member_id', '=', 'sessions.member_id').on('votes.work_id', 'in', workIds.slice(0, count))).select('votes.work_id'),
+    )
+    .select(['sessions.member_id', 'vote_quotas.used']),
+)
+
+export interface VoterMarks {
+  memberId: number
+  /** Votes the caller has used in the contest. */
+  used: number
+  /** Which of the works asked about the caller has voted for. */
+  voted: Set<number>
+}
+
+/**
+ * The caller of a token hash, the votes they have used in a contest and which of `workIds` they
+ * voted for, read together in one query; undefined when the token opens no session.
+ */
+export async function voterMarksOf(db: DbOrTx, tokenHash: string, competitionId: number, workIds: number[], now = Date.now()): Promise<VoterMarks | undefined> {
+  const { rows } = await voterMarks(db, workIds.length, tokenHash, now, competitionId, ...workIds)
+  if (!rows.length) return undefined
+  const voted = new Set<number>()
+  for (const row of rows as Array<(typeof rows)[number] & { work_id?: number | null }>) if (row.work_id != null) voted.add(Number(row.work_id))
+  return { memberId: rows[0].member_id, used: Number(rows[0].used ?? 0), voted }
 }
 
 /** A new work's fields, read at the edge. */

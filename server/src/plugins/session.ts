@@ -1,7 +1,7 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Member } from '../db/tables/accounts.ts'
-import { findSession, type SessionInfo } from '../domain/accounts/sessions.ts'
+import { findSession, hashToken, type SessionInfo } from '../domain/accounts/sessions.ts'
 import { Code, fail } from '../reply.ts'
 
 declare module 'fastify' {
@@ -17,13 +17,25 @@ function tokenOf(request: FastifyRequest): string {
   return typeof value === 'string' ? value.trim() : ''
 }
 
+/** Tokens longer than this open no session and are not looked up. */
+const MAX_TOKEN = 256
+
 /** The caller's session, or undefined when the token is missing, unknown or expired. */
 export function optionalSession(request: FastifyRequest): Promise<SessionInfo | undefined> {
   request.sessionLookup ??= (async () => {
     const token = tokenOf(request)
-    return token && token.length <= 256 ? findSession(request.server.db, token) : undefined
+    return token && token.length <= MAX_TOKEN ? findSession(request.server.db, token) : undefined
   })()
   return request.sessionLookup
+}
+
+/**
+ * The hash of the caller's token, for reads that look up the session and the caller's own marks in
+ * one query (`liveSession`); undefined when no token that could open a session was sent.
+ */
+export function callerTokenHash(request: FastifyRequest): string | undefined {
+  const token = tokenOf(request)
+  return token && token.length <= MAX_TOKEN ? hashToken(token) : undefined
 }
 
 export async function optionalMember(request: FastifyRequest): Promise<Member | undefined> {

@@ -6,12 +6,12 @@ import { cacheKey, serve } from '../http/edge.ts'
 import { ShortCache } from '../http/short-cache.ts'
 import type { Work } from '../db/tables/catalogue.ts'
 import { videoItem, workCoverUrl } from '../http/items.ts'
-import { ListBookmarks, callerMarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork } from '../domain/works.ts'
+import { ListBookmarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork, viewerMarksOf, voterMarksOf } from '../domain/works.ts'
 import { ReviewState } from '../domain/review.ts'
-import { votedAmong, votesLeft } from '../domain/votes.ts'
+import { votesLeft } from '../domain/votes.ts'
 import { pageOf } from '../domain/shared/paging.ts'
 import { mediaUrl } from '../media/paths.ts'
-import { optionalMember, requireMember } from '../plugins/session.ts'
+import { callerTokenHash, requireMember } from '../plugins/session.ts'
 import { refuseUnsafeCharacters } from '../guard/text.ts'
 import { Code, fail, ok } from '../reply.ts'
 import { attachVideo, playbackFor } from '../video/pipeline.ts'
@@ -33,8 +33,9 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
     return ok({ list: rows.map((w) => videoItem(request, w)) })
   }, { publicCache: true })
 
-  // A work as everyone sees it is shared for PUBLIC_CACHE_MS; the caller's like and favourite are
-  // looked up on every request, and the caller's own works under review are never kept.
+  // A work as everyone sees it is shared for PUBLIC_CACHE_MS; the caller's session, like and
+  // favourite are read in one query on every request, and the caller's own works under review are
+  // never kept.
   const publicWork = new ShortCache<WorkInfo | null>(app.config.publicCacheMs)
   const describe = async (request: FastifyRequest, work: Work): Promise<WorkInfo> => {
     // The public plays renditions only: 720p by default, the phone may pick the 480p one.
@@ -57,45 +58,42 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
     }
   }
   serve(app, videos.videoInfo, async (request, { id }) => {
-    const [member, shared] = await Promise.all([
-      optionalMember(request),
+    const tokenHash = callerTokenHash(request)
+    const [viewer, shared] = await Promise.all([
+      tokenHash ? viewerMarksOf(app.db, tokenHash, id) : undefined,
       publicWork.get(cacheKey(request, id), async () => {
         const work = await findViewableWork(app.db, id, undefined)
         return work ? describe(request, work) : null
       }),
     ])
     let info = shared
-    if (!info && member) {
-      const own = await findViewableWork(app.db, id, member.id)
+    if (!info && viewer) {
+      const own = await findViewableWork(app.db, id, viewer.memberId)
       if (own) info = await describe(request, own)
     }
     if (!info) throw fail(Code.NOT_FOUND, '该作品不存在或未通过审核')
-    return ok({ ...info, ...(await callerMarks(app.db, id, member?.id)) })
+    return ok({ ...info, is_febulos: viewer?.is_febulos ?? 0, is_collect: viewer?.is_collect ?? 0 })
   }, { compiled: true })
 
-  // The vote list as everyone sees it is shared for PUBLIC_CACHE_MS; the caller's own votes and
-  // votes left are looked up on every request, so a vote shows at once to the one who cast it.
-  const voteLists = new ShortCache<VoteListItem[]>(app.config.publicCacheMs)
+  // The vote list as everyone sees it, and the contest's allowance of votes, are shared for
+  // PUBLIC_CACHE_MS; the caller's session, own votes among the page and votes used are read in one
+  // query on every request, so a vote shows at once to the one who cast it.
+  const voteLists = new ShortCache<{ items: VoteListItem[]; allowance: number }>(app.config.publicCacheMs)
   serve(app, videos.videoGetCompetitionVideo, async (request, fields) => {
-    const [member, shared] = await Promise.all([
-      optionalMember(request),
-      voteLists.get(cacheKey(request, fields), async () => {
-        const rows = await listCompetitionWorks(
-          app.db,
-          { competitionId: fields.competitionId, text: fields.videoTitle, company: fields.companyName },
-          pageOf(fields.pageIndex, fields.pageSize),
-        )
-        // Fields added to the item itself: a spread copy of it is slower to write.
-        return rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: 0 as 0 | 1 }))
-      }),
-    ])
-    const [voted, votes_left] = await Promise.all([
-      member ? votedAmong(app.db, member.id, shared.map((w) => w.video_id)) : new Set<number>(),
-      votesLeft(app.db, member?.id, fields.competitionId, app.config.votesPerMember),
-    ])
+    const shared = await voteLists.get(cacheKey(request, fields), async () => {
+      const [rows, allowance] = await Promise.all([
+        listCompetitionWorks(app.db, { competitionId: fields.competitionId, text: fields.videoTitle, company: fields.companyName }, pageOf(fields.pageIndex, fields.pageSize)),
+        // Without a caller the votes left are the contest's whole allowance.
+        votesLeft(app.db, undefined, fields.competitionId, app.config.votesPerMember),
+      ])
+      // Fields added to the item itself: a spread copy of it is slower to write.
+      return { items: rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: 0 as 0 | 1 })), allowance }
+    })
+    const tokenHash = callerTokenHash(request)
+    const voter = tokenHash ? await voterMarksOf(app.db, tokenHash, fields.competitionId, shared.items.map((w) => w.video_id)) : undefined
     return ok({
-      videoList: voted.size ? shared.map((w) => (voted.has(w.video_id) ? { ...w, has_vote: 1 as const } : w)) : shared,
-      votes_left,
+      videoList: voter?.voted.size ? shared.items.map((w) => (voter.voted.has(w.video_id) ? { ...w, has_vote: 1 as const } : w)) : shared.items,
+      votes_left: voter ? Math.max(0, shared.allowance - voter.used) : shared.allowance,
     })
   }, { compiled: true })
 

@@ -25,21 +25,31 @@ export interface SessionInfo {
   mobileUnlockedUntil: number
 }
 
-const sessionByHash = compiledOnce(oneForm, (db, _: void, tokenHash: string) =>
-  db
+/**
+ * The session of a token hash joined to its account, only while it opens one: not run out, the
+ * account not disabled (a disabled account's sessions are deleted with the disabling; the test holds
+ * for any still in flight). Reads that need the caller and something of theirs select both from it
+ * in one query; every lookup of a session goes through it, so none can outlive a logout, a password
+ * change or a disabling.
+ */
+export function liveSession(db: DbOrTx, tokenHash: string, now: number) {
+  return db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .select(['sessions.expires_at', 'sessions.mobile_unlocked_until'])
-    .where('sessions.token_hash', '=', tokenHash),
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.expires_at', '>=', now)
+    .where('members.disabled', '=', 0)
+}
+
+const sessionByHash = compiledOnce(oneForm, (db, _: void, tokenHash: string, now: number) =>
+  liveSession(db, tokenHash, now).selectAll('members').select('sessions.mobile_unlocked_until'),
 )
 
 /** The session a token opens, or undefined when the token is unknown or its session has run out. */
 export async function findSession(db: DbOrTx, token: string, now = Date.now()): Promise<SessionInfo | undefined> {
   const tokenHash = hashToken(token)
-  const [row] = (await sessionByHash(db, undefined, tokenHash)).rows
-  // A disabled account's sessions are deleted with the disabling; the test holds for any still in flight.
-  if (!row || row.expires_at < now || Number(row.disabled)) return undefined
-  const { expires_at: _expires, mobile_unlocked_until: mobileUnlockedUntil, ...member } = row
+  const [row] = (await sessionByHash(db, undefined, tokenHash, now)).rows
+  if (!row) return undefined
+  const { mobile_unlocked_until: mobileUnlockedUntil, ...member } = row
   return { member, tokenHash, mobileUnlockedUntil }
 }

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
+import { contest, member, work, works } from './activity-fixtures.ts'
+import { createSession } from '../src/domain/accounts/sessions.ts'
+import { castVote } from '../src/domain/votes.ts'
+
+// A work and the vote list read the caller's session together with the caller's marks. Only a
+// session that still opens shows them: one run out, of a disabled account, or ended, reads as no
+// caller at all, even while the public part of the reply is kept.
+
+const LIMIT = 20
+
+describe.each(dialects)('the caller\'s marks on %s', (dialect) => {
+  let t: TestApp
+  let current: number
+  let ids: number[]
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, { PUBLIC_CACHE_MS: '60000', VOTES_PER_MEMBER: String(LIMIT) })
+    current = await contest(t)
+    ids = await works(t, current, 3)
+  })
+  afterAll(() => t?.close())
+
+  const info = async (id: number, token: string) =>
+    (await t.app.inject({ method: 'GET', url: `/video/info?id=${id}`, headers: { 'x-token': token } })).json() as { code: number; data: { is_febulos: number; is_collect: number } }
+  const voteList = async (token: string, pageIndex = 1) =>
+    (await post(t.app, '/video/get-competition-video', { competitionId: current, videoTitle: '', companyName: '', pageIndex, pageSize: 10 }, token)).body.data as {
+      videoList: Array<{ video_id: number; has_vote: number }>
+      votes_left: number
+    }
+  const voted = (data: Awaited<ReturnType<typeof voteList>>) => data.videoList.filter((w) => w.has_vote).map((w) => w.video_id)
+
+  /** A member who likes, keeps and voted for the first work, and whose session is then treated by `spoil`. */
+  async function markedCaller(spoil: (m: { id: number; token: string }) => Promise<string>) {
+    const m = await member(t)
+    await t.app.db.insertInto('likes').values({ member_id: m.id, work_id: ids[0], created_at: Date.now() }).execute()
+    await t.app.db.insertInto('favorites').values({ member_id: m.id, work_id: ids[0], created_at: Date.now() }).execute()
+    await castVote(t.app.db, m.id, ids[0], LIMIT)
+    return spoil(m)
+  }
+
+  it('shows a live session its like, favourite, vote and votes left, page by page', async () => {
+    const token = await markedCaller(async (m) => m.token)
+    expect((await info(ids[0], token)).data).toMatchObject({ is_febulos: 1, is_collect: 1 })
+    expect((await info(ids[1], token)).data).toMatchObject({ is_febulos: 0, is_collect: 0 })
+    const page = await voteList(token)
+    expect(voted(page)).toEqual([ids[0]])
+    expect(page.votes_left).toBe(LIMIT - 1)
+    // A page past the end has no works to mark; the votes left are still the caller's.
+    expect(await voteList(token, 5)).toEqual({ videoList: [], votes_left: LIMIT - 1 })
+  })
+
+  const spoiled: Array<[string, (m: { id: number; token: string }) => Promise<string>]> = [
+    ['run out', async (m) => createSession(t.app.db, m.id, -1)],
+    ['of a disabled account', async (m) => {
+      await t.app.db.updateTable('members').set({ disabled: 1 }).where('id', '=', m.id).execute()
+      return m.token
+    }],
+    ['ended', async (m) => {
+      await t.app.db.deleteFrom('sessions').where('member_id', '=', m.id).execute()
+      return m.token
+    }],
+    ['of an overlong token', async (m) => `${m.token}${'x'.repeat(300)}`],
+  ]
+  it.each(spoiled)('shows a session %s nothing of its own', async (_, spoil) => {
+    const token = await markedCaller(spoil)
+    // Read once while live elsewhere, so the public part of each reply is kept.
+    await info(ids[0], (await member(t)).token)
+    expect((await info(ids[0], token)).data).toMatchObject({ is_febulos: 0, is_collect: 0 })
+    const page = await voteList(token)
+    expect(voted(page)).toEqual([])
+    expect(page.votes_left).toBe(LIMIT)
+  })
+
+  it('still shows a caller their own work under review, and nobody else', async () => {
+    const entrant = await member(t)
+    const own = await work(t, current, { review_state: 0, member_id: entrant.id })
+    expect((await info(own, entrant.token)).code).toBe(20000)
+    expect((await info(own, (await member(t)).token)).code).toBe(40400)
+    await t.app.db.deleteFrom('sessions').where('member_id', '=', entrant.id).execute()
+    expect((await info(own, entrant.token)).code).toBe(40400)
+  })
+})

@@ -9,6 +9,9 @@ import { precompress } from './build/precompress'
 import { localFonts } from './build/localFonts'
 import { iconFontFile } from './build/iconFont'
 import { appEndpointsModule, servicePrefixes } from './build/endpoints'
+import { pageHintsScript } from './build/pageHints'
+import { pages } from './src/pages'
+import { banners, webp } from './src/pages/index/banners'
 
 const serviceTarget = process.env.VANTRELL_SERVICE ?? 'http://127.0.0.1:8080'
 
@@ -56,6 +59,11 @@ export default defineConfig({
           },
         ],
       },
+    }),
+    // The entry page opens with the first banner; its WebP copy is preloaded with the page's chunk.
+    pageHintsScript({
+      entryPage: pages[0].path,
+      pictures: { [pages[0].path]: [{ as: 'image', href: webp(banners[0].picture), type: 'image/webp' }] },
     }),
     precompress(),
   ],

@@ -27,13 +27,13 @@ const GALLERY_WORKS = 500
 const gz = (file: string) => gzipSync(readFileSync(path.join(DIST, file))).length
 const kb = (bytes: number) => `${(bytes / KB).toFixed(1)} KB`
 
-/** The JS and CSS that index.html itself loads: its module script, modulepreloads and stylesheets. */
+/** The JS and CSS that index.html itself loads: its scripts, modulepreloads and stylesheets. */
 function entryFiles(): string[] {
   const html = readFileSync(path.join(DIST, 'index.html'), 'utf8')
   const files = new Set<string>()
   for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
     const ref = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1]
-    const module = /type="module"/.test(tag) || /rel="(modulepreload|stylesheet)"/.test(tag)
+    const module = tag.startsWith('<script') || /rel="(modulepreload|stylesheet)"/.test(tag)
     if (ref && module && /\.(js|css)$/.test(ref) && !/^https?:/.test(ref)) files.add(ref.replace(/^\//, ''))
   }
   return [...files]

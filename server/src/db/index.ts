@@ -7,6 +7,7 @@ import pg from 'pg'
 import type { Database } from './schema.ts'
 import { withStatementCache } from './statements.ts'
 import { SQLITE_BUSY_WAIT_MS, SharedSqliteDialect } from './sqlite-busy.ts'
+import { startCheckpoints } from './sqlite-checkpoints.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
@@ -69,9 +70,21 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`)
+  // Checkpoints run on a thread of their own (startCheckpoints); this connection checkpoints only
+  // should that thread fall far behind, and trims the log file once it starts over.
+  sqlite.pragma('wal_autocheckpoint = 32768')
+  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
   dropValueSamples(sqlite)
-  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: withStatementCache(sqlite) }) })
-  return { db, dialect: 'sqlite', close: () => db.destroy() }
+  const checkpoints = startCheckpoints(databaseUrl, { inTransaction: () => sqlite.inTransaction })
+  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: withStatementCache(sqlite), gate: checkpoints.gate }) })
+  return {
+    db,
+    dialect: 'sqlite',
+    close: async () => {
+      await checkpoints.stop()
+      await db.destroy()
+    },
+  }
 }
 
 /**

@@ -1,4 +1,5 @@
-import { CompiledQuery, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase, type SqliteDialectConfig } from 'kysely'
+import { CompiledQuery, SelectQueryNode, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDatabase, type SqliteDialectConfig } from 'kysely'
+import type { WriteGate } from './sqlite-checkpoints.ts'
 
 /**
  * How long SQLite itself waits for another process's write lock, blocking the event loop: kept short,
@@ -17,17 +18,18 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
  * write lock (`begin immediate`), so a transaction never finds another's commit between its reads and
  * its first write (which no waiting would mend); the start of a transaction and any statement outside
  * one are tried again while another process holds the lock. Inside a transaction the lock is held
- * already, so its statements never wait.
+ * already, so its statements never wait. Transactions and writes outside one also wait at `gate`
+ * while a checkpoint holds this process's writes (see sqlite-checkpoints.ts).
  */
 export class SharedSqliteDialect extends SqliteDialect {
   constructor(
-    private readonly settings: SqliteDialectConfig & { database: SqliteDatabase },
+    private readonly settings: SqliteDialectConfig & { database: SqliteDatabase; gate?: WriteGate },
   ) {
     super(settings)
   }
 
   override createDriver(): SqliteDriver {
-    return new SharedSqliteDriver(this.settings, this.settings.database)
+    return new SharedSqliteDriver(this.settings, this.settings.database, this.settings.gate)
   }
 }
 
@@ -35,16 +37,19 @@ class SharedSqliteDriver extends SqliteDriver {
   constructor(
     settings: SqliteDialectConfig,
     private readonly sqlite: SqliteDatabase,
+    private readonly gate?: WriteGate,
   ) {
     super(settings)
   }
 
   override async acquireConnection(): Promise<DatabaseConnection> {
     const connection = await super.acquireConnection()
-    const sqlite = this.sqlite
+    const { sqlite, gate } = this
     return {
       async executeQuery(query) {
         if (sqlite.inTransaction) return connection.executeQuery(query)
+        const held = SelectQueryNode.is(query.query) ? undefined : gate?.open()
+        if (held) await held
         const until = Date.now() + GIVE_UP_MS
         for (let attempt = 1; ; attempt++) {
           try {
@@ -61,6 +66,24 @@ class SharedSqliteDriver extends SqliteDriver {
   }
 
   override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    const held = this.gate?.open()
+    if (held) await held
     await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.commitTransaction(connection)
+    } finally {
+      if (!this.sqlite.inTransaction) this.gate?.ended()
+    }
+  }
+
+  override async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    try {
+      await super.rollbackTransaction(connection)
+    } finally {
+      if (!this.sqlite.inTransaction) this.gate?.ended()
+    }
   }
 }

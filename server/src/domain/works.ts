@@ -72,8 +72,12 @@ const publicPlace = compiledOnce(String, (db, offset: number, ...values: [...Pub
     .offset(pageBound(offset)),
 )
 
-/** Pages between two remembered places of a list. */
-export const BOOKMARK_SPACING = 100
+/**
+ * Pages between two remembered places of a list: a deep page skips fewer than this many pages of
+ * rows past its place, and walking a list's places again once they run out costs one short query
+ * per place (for 9 000 pages of 10, about 6 ms on SQLite).
+ */
+export const BOOKMARK_SPACING = 10
 
 /** Bumped by every write that can move works into, out of or within a public list. */
 let listVersion = 0

@@ -1,9 +1,10 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { compiledOnce, oneForm } from '../../db/compiled.ts'
 import type { DbOrTx } from '../../db/index.ts'
 import type { Member } from '../../db/tables/accounts.ts'
 
-export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex')
+/** SHA-256 of the token, hex (the one-shot hash: a third of the time of a hash object per token). */
+export const hashToken = (token: string): string => hash('sha256', token, 'hex')
 
 /** A new session token: 256 random bits, URL-safe. Only its hash is stored. */
 export function newToken(): string {

@@ -23,9 +23,41 @@ const KEY = Symbol('front-cache key')
 const BODY = Symbol('front-cache body')
 const KEPT = Symbol('front-cache source')
 
+const READING = Symbol('front-cache reading')
+
+interface Reading {
+  cache: FrontCache
+  res: ServerResponse
+  next: Listener
+  length: number
+  chunks: Buffer[]
+  read: number
+}
+
 interface Marked extends IncomingMessage {
   [KEY]?: string
   [BODY]?: Buffer
+  [READING]?: Reading
+}
+
+// Listeners shared by every request (the state is the request's own), so reading a body makes no
+// functions of its own. The whole body is in once its declared length has come; the end of the
+// stream is announced a tick later, and serves should the length be wrong.
+function readChunk(this: Marked, chunk: Buffer): void {
+  const reading = this[READING]
+  if (!reading) return
+  reading.chunks.push(chunk)
+  reading.read += chunk.length
+  if (reading.read >= reading.length) bodyRead.call(this)
+}
+
+function bodyRead(this: Marked): void {
+  const reading = this[READING]
+  if (!reading) return
+  this[READING] = undefined
+  this.off('data', readChunk)
+  this.off('end', bodyRead)
+  reading.cache.bodyRead(this, reading)
 }
 
 /** Form bodies of public reads are a few short fields; anything longer takes the ordinary way. */
@@ -112,20 +144,18 @@ export class FrontCache {
       const length = Number(req.headers['content-length'])
       if (req.headers['transfer-encoding'] || !(length >= 0 && length <= MAX_BODY) || !FORM.test(req.headers['content-type'] ?? '')) return next(req, res)
       if (length === 0) return this.answer(req as Marked, res, this.keyOf(req, ''), next)
-      const chunks: Buffer[] = []
-      let read = 0
-      const onData = (chunk: Buffer) => {
-        chunks.push(chunk)
-        read += chunk.length
-      }
-      req.on('data', onData)
-      req.once('end', () => {
-        req.off('data', onData)
-        const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, read)
-        ;(req as Marked)[BODY] = body
-        this.answer(req as Marked, res, this.keyOf(req, body.toString('latin1')), next)
-      })
+      const reading: Reading = { cache: this, res, next, length, chunks: [], read: 0 }
+      ;(req as Marked)[READING] = reading
+      req.on('data', readChunk)
+      req.on('end', bodyRead)
     }
+  }
+
+  /** A form body read whole: answered from what is kept, or handed on with the body. */
+  bodyRead(req: Marked, reading: Reading): void {
+    const { chunks, read } = reading
+    const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, read)
+    this.answer(req, reading.res, this.keyOf(req, body.toString('latin1')), reading.next, body)
   }
 
   private keyOf(req: IncomingMessage, body: string): string {
@@ -137,7 +167,7 @@ export class FrontCache {
     return key
   }
 
-  private answer(req: Marked, res: ServerResponse, key: string, next: Listener): void {
+  private answer(req: Marked, res: ServerResponse, key: string, next: Listener, body?: Buffer): void {
     const entry = this.kept.get(key)
     if (entry && entry.until > this.now()) {
       const started = performance.now()
@@ -152,6 +182,7 @@ export class FrontCache {
     }
     if (entry) this.drop(key, entry)
     req[KEY] = key
+    if (body) req[BODY] = body
     next(req, res)
   }
 

@@ -100,6 +100,24 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
     expect(await voteCount(voter.id)).toBe(1)
   })
 
+  it('answers simultaneous votes of many accounts, refusals among them, with counts as they stood after each', async () => {
+    const voters = await Promise.all(Array.from({ length: 12 }, () => member(t)))
+    const id = await work(t, current)
+    const training = await work(t, current, { is_train: 1 })
+    const sent: Array<[string, number | string, string]> = [
+      ...voters.map((v): [string, number, string] => [v.token, id, '投票成功']),
+      [voters[0].token, 999_999, voteMessages.notFound],
+      [voters[1].token, training, voteMessages.notInVote],
+      [voters[2].token, id, voteMessages.already],
+    ]
+    const replies = await Promise.all(sent.map(([token, workId]) => vote(workId, token)))
+    for (const [i, [, , message]] of sent.entries()) expect(replies[i].body.message, String(i)).toBe(message)
+    // Every count from 1 to 12 answered once, the work's count the last of them.
+    const counts = replies.filter((r) => r.body.code === 20000).map((r) => r.body.data.vote_num).sort((a, b) => a - b)
+    expect(counts).toEqual(Array.from({ length: 12 }, (_, i) => i + 1))
+    expect((await workRow(t, id)).vote_num).toBe(12)
+  })
+
   it('answers every vote of a simultaneous group with its own outcome, accounts and works mixed', async () => {
     const [spent, fresh, other] = [await member(t), await member(t), await member(t)]
     const ids = await works(t, current, LIMIT + 1)

@@ -1,9 +1,8 @@
 import { inTransaction, type Db } from '../db/index.ts'
-import { ServiceError } from '../reply.ts'
-import { storeVote, type CheckedVote, type CountedVote } from './votes.ts'
+import { checkVotes, storeVotes, type CheckedVote, type CountedVote, type VoteRequest } from './votes.ts'
 
 interface Waiting {
-  vote: CheckedVote
+  request: VoteRequest
   resolve(counted: CountedVote): void
   reject(error: unknown): void
 }
@@ -11,12 +10,13 @@ interface Waiting {
 type Outcome = { counted: CountedVote } | { error: unknown }
 
 /**
- * Votes stored together: the votes that arrive while one group commits (or within one turn of the
- * event loop when none does) are stored in one transaction. A refused vote changes nothing and is
- * answered with its own reason while the others go on; each vote is answered only once its group
- * has committed. A group whose transaction fails as a whole (an error other than a refusal, a lock
- * another process held too long, a lost connection) is stored again vote by vote, each in its own
- * transaction, so one vote's trouble is never another's.
+ * Votes checked and stored together: the votes that arrive while one group commits (or within one
+ * turn of the event loop when none does) are checked and stored in one transaction, with a few
+ * statements for the whole group. A refused vote changes nothing and is answered with its own reason
+ * while the others go on; each vote is answered only once its group has committed. A group whose
+ * transaction fails as a whole (an error other than a refusal, a lock another process held too long,
+ * a lost connection) is stored again vote by vote, each in its own transaction, so one vote's trouble
+ * is never another's.
  */
 export class VoteCommits {
   private waiting: Waiting[] = []
@@ -31,12 +31,12 @@ export class VoteCommits {
      */
     private readonly concurrency = 1,
     /** The most votes one transaction stores. */
-    private readonly maxGroup = 128,
+    private readonly maxGroup = 256,
   ) {}
 
-  store(vote: CheckedVote): Promise<CountedVote> {
+  store(request: VoteRequest): Promise<CountedVote> {
     return new Promise((resolve, reject) => {
-      this.waiting.push({ vote, resolve, reject })
+      this.waiting.push({ request, resolve, reject })
       this.schedule()
     })
   }
@@ -59,36 +59,31 @@ export class VoteCommits {
   }
 
   private async commit(group: Waiting[]): Promise<void> {
+    const requests = group.map((w) => w.request)
     let outcomes: Outcome[]
     try {
-      outcomes = group.length === 1 ? [await this.alone(group[0].vote)] : await this.together(group)
-    } catch {
-      outcomes = []
-      for (const { vote } of group) outcomes.push(await this.alone(vote))
+      outcomes = await this.stored(requests)
+    } catch (error) {
+      if (group.length === 1) outcomes = [{ error }]
+      else {
+        outcomes = []
+        for (const request of requests) outcomes.push(await this.stored([request]).then(([outcome]) => outcome, (error: unknown) => ({ error })))
+      }
     }
     outcomes.forEach((outcome, i) => ('counted' in outcome ? group[i].resolve(outcome.counted) : group[i].reject(outcome.error)))
   }
 
-  private together(group: Waiting[]): Promise<Outcome[]> {
-    return this.db.transaction().execute(async (tx) => {
-      const outcomes: Outcome[] = []
-      for (const { vote } of group) {
-        try {
-          outcomes.push({ counted: await storeVote(tx, vote) })
-        } catch (error) {
-          if (!(error instanceof ServiceError)) throw error
-          outcomes.push({ error })
-        }
-      }
-      return outcomes
+  /** Checks and stores `requests` in one transaction: each its count or its refusal. */
+  private stored(requests: VoteRequest[]): Promise<Outcome[]> {
+    return inTransaction(this.db, async (tx) => {
+      const checked = await checkVotes(tx, requests)
+      const passed = checked.filter((c): c is CheckedVote => !(c instanceof Error))
+      const stored = passed.length ? await storeVotes(tx, passed) : []
+      let next = 0
+      return checked.map((c) => {
+        const outcome = c instanceof Error ? c : stored[next++]
+        return outcome instanceof Error ? { error: outcome } : { counted: outcome }
+      })
     })
-  }
-
-  private async alone(vote: CheckedVote): Promise<Outcome> {
-    try {
-      return { counted: await inTransaction(this.db, (tx) => storeVote(tx, vote)) }
-    } catch (error) {
-      return { error }
-    }
   }
 }

@@ -1,7 +1,7 @@
-import { sql } from 'kysely'
+import { CompiledQuery, PostgresAdapter } from 'kysely'
 import { compiledOnce, oneForm } from '../db/compiled.ts'
 import { inTransaction, type DbOrTx, type Tx } from '../db/index.ts'
-import { Code, fail } from '../reply.ts'
+import { Code, ServiceError, fail } from '../reply.ts'
 import { isPublished } from './review.ts'
 
 export const voteMessages = {
@@ -30,46 +30,132 @@ export interface CountedVote {
   votes_left: number
 }
 
-/**
- * Whether `workId` takes votes now: a published work of the current contest, not a training
- * video, inside the vote window. Refusals are thrown; `defaultLimit` (the service's setting) is the
- * votes per member where the contest sets none. `clientAddress` is kept with the vote for the
- * organisers' statistics (votes from one address).
- */
-export async function checkVote(db: DbOrTx, memberId: number, workId: number, defaultLimit: number, clientAddress = '', now = Date.now()): Promise<CheckedVote> {
-  const [work] = (await workInVote(db, undefined, workId)).rows
-  if (!work || !isPublished(work)) throw fail(Code.NOT_FOUND, voteMessages.notFound)
-  if (!Number(work.is_current) || Number(work.is_train)) throw fail(Code.FORBIDDEN, voteMessages.notInVote)
-  if (now < Number(work.vote_start)) throw fail(Code.FORBIDDEN, voteMessages.notOpen)
-  if (now > Number(work.vote_end)) throw fail(Code.FORBIDDEN, voteMessages.ended)
-  const limit = work.votes_per_member === null ? defaultLimit : Number(work.votes_per_member)
-  return { memberId, workId, competitionId: work.competition_id, limit, now, clientAddress: clientAddress.slice(0, 64) }
+/** A vote as asked for: who, for which work, when, from where. */
+export interface VoteRequest {
+  memberId: number
+  workId: number
+  /** Votes per member where the contest sets none (the service's setting). */
+  defaultLimit: number
+  clientAddress: string
+  now: number
+}
+
+type WorkInVote = {
+  id: number
+  competition_id: number
+  review_state: number
+  is_train: number
+  is_current: number
+  vote_start: number
+  vote_end: number
+  votes_per_member: number | null
 }
 
 /**
- * Stores a checked vote in transaction `tx`: the vote row, the account's allowance and the work's
- * count. The primary key of `votes` refuses a second vote for the same work, and the conditional
- * increment of `vote_quotas.used` refuses a vote past the votes per member, so concurrent requests
- * from one account can exceed neither, on SQLite or PostgreSQL. A refusal (a `ServiceError`) leaves
- * the transaction as it found it, so the other votes of a group stored together go on; any other
- * error leaves it part-way and must end the transaction.
+ * Whether the work of `request` takes votes now: a published work of the current contest, not a
+ * training video, inside the vote window. Answers the checked vote or its refusal. `clientAddress` is
+ * kept with the vote for the organisers' statistics (votes from one address).
  */
-export async function storeVote(tx: Tx, vote: CheckedVote): Promise<CountedVote> {
-  const { memberId, workId, competitionId } = vote
-  const inserted = await insertVote(tx, undefined, memberId, workId, competitionId, vote.now, vote.clientAddress)
-  if (Number(inserted.numAffectedRows ?? 0) === 0) throw fail(Code.CONFLICT, voteMessages.already)
+function judge(request: VoteRequest, work: WorkInVote | undefined): CheckedVote | ServiceError {
+  const { memberId, workId, now } = request
+  if (!work || !isPublished(work)) return fail(Code.NOT_FOUND, voteMessages.notFound)
+  if (!Number(work.is_current) || Number(work.is_train)) return fail(Code.FORBIDDEN, voteMessages.notInVote)
+  if (now < Number(work.vote_start)) return fail(Code.FORBIDDEN, voteMessages.notOpen)
+  if (now > Number(work.vote_end)) return fail(Code.FORBIDDEN, voteMessages.ended)
+  const limit = work.votes_per_member === null ? request.defaultLimit : Number(work.votes_per_member)
+  return { memberId, workId, competitionId: Number(work.competition_id), limit, now, clientAddress: request.clientAddress.slice(0, 64) }
+}
 
-  await openQuota(tx, undefined, memberId, competitionId)
-  const [quota] = (await takeFromQuota(tx, undefined, memberId, competitionId, vote.limit)).rows
-  if (!quota) {
-    // The allowance row may stay: it says nothing until a vote takes from it.
-    await takeBackVote(tx, undefined, memberId, workId)
-    throw fail(Code.FORBIDDEN, voteMessages.noneLeft)
+/** Checks every vote of `requests` with one query (see judge). */
+export async function checkVotes(db: DbOrTx, requests: readonly VoteRequest[]): Promise<Array<CheckedVote | ServiceError>> {
+  const ids = [...new Set(requests.map((r) => r.workId))]
+  const rows = (await db.executeQuery(isPostgres(db) ? worksInVotePg(ids) : worksInVoteSqlite(ids))).rows
+  const works = new Map(rows.map((w) => [Number(w.id), w]))
+  return requests.map((r) => judge(r, works.get(r.workId)))
+}
+
+/** One vote's check (see judge); a refusal is thrown. */
+export async function checkVote(db: DbOrTx, memberId: number, workId: number, defaultLimit: number, clientAddress = '', now = Date.now()): Promise<CheckedVote> {
+  const [work] = (await workInVote(db, undefined, workId)).rows
+  const checked = judge({ memberId, workId, defaultLimit, clientAddress, now }, work)
+  if (checked instanceof ServiceError) throw checked
+  return checked
+}
+
+/**
+ * Stores checked votes in transaction `tx`, in the order given, with a few statements for all of them
+ * whatever their number: the vote rows, the accounts' allowances and the works' counts. Answers per
+ * vote its count or its refusal (a `ServiceError`): the unique key on (member, work) refuses a second
+ * vote for the same work, also within the group, and the allowance rows, locked before they are read,
+ * refuse votes past the votes per member, so concurrent groups from any number of processes can
+ * exceed neither, on SQLite (one writer at a time) or PostgreSQL. Refused votes leave no trace; any
+ * error thrown leaves the transaction part-way and must end it.
+ */
+export async function storeVotes(tx: Tx, votes: readonly CheckedVote[]): Promise<Array<CountedVote | ServiceError>> {
+  const outcomes: Array<CountedVote | ServiceError | undefined> = votes.map((v) => (v.limit > 0 ? undefined : fail(Code.FORBIDDEN, voteMessages.noneLeft)))
+  const done = () => outcomes as Array<CountedVote | ServiceError>
+  const pg = isPostgres(tx)
+  const key = (memberId: number, other: number) => `${memberId}:${other}`
+
+  // The vote rows: one already stored, or earlier in this group, is skipped and refused.
+  const trying = votes.filter((_, i) => !outcomes[i])
+  if (!trying.length) return done()
+  const inserted = new Set((await tx.executeQuery((pg ? insertVotesPg : insertVotesSqlite)(trying))).rows.map((r) => key(Number(r.member_id), Number(r.work_id))))
+  const fresh: number[] = []
+  votes.forEach((v, i) => {
+    if (outcomes[i]) return
+    if (inserted.delete(key(v.memberId, v.workId))) fresh.push(i)
+    else outcomes[i] = fail(Code.CONFLICT, voteMessages.already)
+  })
+  if (!fresh.length) return done()
+
+  // The allowances, read under lock, then taken from in the order the votes came.
+  const quotas = [...new Map(fresh.map((i) => [key(votes[i].memberId, votes[i].competitionId), votes[i]])).values()].sort((a, b) => a.memberId - b.memberId)
+  const members = quotas.map((v) => v.memberId)
+  const contests = quotas.map((v) => v.competitionId)
+  if (pg) await tx.executeQuery(openQuotasPg(members, contests))
+  const used = new Map<string, number>()
+  for (const r of (await tx.executeQuery((pg ? lockQuotasPg : readQuotasSqlite)(members, contests))).rows) used.set(key(Number(r.member_id), Number(r.competition_id)), Number(r.used))
+  const counted: number[] = []
+  const refused: CheckedVote[] = []
+  for (const i of fresh) {
+    const v = votes[i]
+    const k = key(v.memberId, v.competitionId)
+    const before = used.get(k) ?? 0
+    if (before >= v.limit) {
+      refused.push(v)
+      outcomes[i] = fail(Code.FORBIDDEN, voteMessages.noneLeft)
+      continue
+    }
+    used.set(k, before + 1)
+    counted.push(i)
+    outcomes[i] = { vote_num: 0, votes_left: v.limit - before - 1 }
   }
+  if (refused.length) await tx.executeQuery((pg ? deleteVotesPg : deleteVotesSqlite)(refused))
+  if (!counted.length) return done()
+  await tx.executeQuery((pg ? setQuotasPg : setQuotasSqlite)(members, contests, quotas.map((v) => used.get(key(v.memberId, v.competitionId)) ?? 0)))
 
-  const [updated] = (await countVote(tx, undefined, workId)).rows
-  if (!updated) throw new Error(`work ${workId} vanished during its vote`)
-  return { vote_num: Number(updated.vote_num), votes_left: Math.max(0, vote.limit - Number(quota.used)) }
+  // The works' counts: each vote answers the count as it stood right after it.
+  const perWork = new Map<number, number>()
+  for (const i of counted) perWork.set(votes[i].workId, (perWork.get(votes[i].workId) ?? 0) + 1)
+  const ids = [...perWork.keys()].sort((a, b) => a - b)
+  const totals = new Map<number, number>()
+  for (const r of (await tx.executeQuery((pg ? countVotesPg : countVotesSqlite)(ids, ids.map((id) => perWork.get(id)!)))).rows) totals.set(Number(r.id), Number(r.vote_num))
+  for (const i of counted.reverse()) {
+    const { workId } = votes[i]
+    const total = totals.get(workId)
+    if (total === undefined) throw new Error(`work ${workId} vanished during its vote`)
+    ;(outcomes[i] as CountedVote).vote_num = total
+    totals.set(workId, total - 1)
+  }
+  return done()
+}
+
+/** Stores one checked vote in transaction `tx` (see storeVotes); a refusal is thrown. */
+export async function storeVote(tx: Tx, vote: CheckedVote): Promise<CountedVote> {
+  const [outcome] = await storeVotes(tx, [vote])
+  if (outcome instanceof ServiceError) throw outcome
+  return outcome
 }
 
 /** One vote of `memberId` for `workId`, checked and stored in a transaction of its own (or the caller's). */
@@ -79,44 +165,96 @@ export async function castVote(db: DbOrTx, memberId: number, workId: number, def
   return inTransaction(db, (tx) => storeVote(tx, vote))
 }
 
-// The statements of a vote, each built once (see compiledOnce).
+const isPostgres = (db: DbOrTx) => db.getExecutor().adapter instanceof PostgresAdapter
+
+// The statements of a group of votes: one SQL text each whatever the group's size, the rows passed as
+// one JSON array (SQLite) or one array per column (PostgreSQL), so each is prepared once.
+type Keys = { member_id: number; work_id: number }
+type Quota = { member_id: number; competition_id: number; used: number }
+type Count = { id: number; vote_num: number }
+const raw = <R>(text: string, parameters: unknown[]) => CompiledQuery.raw(text, parameters) as CompiledQuery<R>
+const json = (rows: unknown[][]) => JSON.stringify(rows)
+
+// SQLite: `where true` tells the parser that `on conflict` belongs to the insert, not to a join of the select.
+const insertVotesSqlite = (votes: readonly CheckedVote[]) =>
+  raw<Keys>(
+    `insert into votes (member_id, work_id, competition_id, created_at, client_address)
+     select value ->> 0, value ->> 1, value ->> 2, value ->> 3, value ->> 4 from json_each(?) where true
+     on conflict (member_id, work_id) do nothing returning member_id, work_id`,
+    [json(votes.map((v) => [v.memberId, v.workId, v.competitionId, v.now, v.clientAddress]))],
+  )
+const insertVotesPg = (votes: readonly CheckedVote[]) =>
+  raw<Keys>(
+    `insert into votes (member_id, work_id, competition_id, created_at, client_address)
+     select * from unnest($1::int[], $2::int[], $3::int[], $4::int8[], $5::text[])
+     on conflict (member_id, work_id) do nothing returning member_id, work_id`,
+    [votes.map((v) => v.memberId), votes.map((v) => v.workId), votes.map((v) => v.competitionId), votes.map((v) => v.now), votes.map((v) => v.clientAddress)],
+  )
+const deleteVotesSqlite = (votes: readonly CheckedVote[]) =>
+  raw(`delete from votes where (member_id, work_id) in (select value ->> 0, value ->> 1 from json_each(?))`, [json(votes.map((v) => [v.memberId, v.workId]))])
+const deleteVotesPg = (votes: readonly CheckedVote[]) =>
+  raw(`delete from votes where (member_id, work_id) in (select * from unnest($1::int[], $2::int[]))`, [votes.map((v) => v.memberId), votes.map((v) => v.workId)])
+
+// A transaction holds SQLite's one write lock from its start, so what it reads stays true until it
+// ends. On PostgreSQL missing allowance rows are made first (a concurrent maker of the same row waits
+// for the other's commit), then all are locked, in member order.
+const readQuotasSqlite = (members: number[], contests: number[]) =>
+  raw<Quota>(
+    `select member_id, competition_id, used from vote_quotas
+     where (member_id, competition_id) in (select value ->> 0, value ->> 1 from json_each(?))`,
+    [json(members.map((m, i) => [m, contests[i]]))],
+  )
+const openQuotasPg = (members: number[], contests: number[]) =>
+  raw(
+    `insert into vote_quotas (member_id, competition_id, used) select m, c, 0 from unnest($1::int[], $2::int[]) as k(m, c)
+     on conflict (member_id, competition_id) do nothing`,
+    [members, contests],
+  )
+// A statement of its own after the rows are made, so its snapshot holds every committed row.
+const lockQuotasPg = (members: number[], contests: number[]) =>
+  raw<Quota>(
+    `select member_id, competition_id, used from vote_quotas
+     where (member_id, competition_id) in (select * from unnest($1::int[], $2::int[])) order by member_id for update`,
+    [members, contests],
+  )
+const setQuotasSqlite = (members: number[], contests: number[], used: number[]) =>
+  raw(
+    `insert into vote_quotas (member_id, competition_id, used)
+     select value ->> 0, value ->> 1, value ->> 2 from json_each(?) where true
+     on conflict (member_id, competition_id) do update set used = excluded.used`,
+    [json(members.map((m, i) => [m, contests[i], used[i]]))],
+  )
+const setQuotasPg = (members: number[], contests: number[], used: number[]) =>
+  raw(
+    `update vote_quotas set used = k.u from unnest($1::int[], $2::int[], $3::int[]) as k(m, c, u)
+     where vote_quotas.member_id = k.m and vote_quotas.competition_id = k.c`,
+    [members, contests, used],
+  )
+const countVotesSqlite = (ids: number[], adds: number[]) =>
+  raw<Count>(
+    `update works set vote_num = vote_num + (k.value ->> 1) from json_each(?) as k where works.id = k.value ->> 0 returning id, vote_num`,
+    [json(ids.map((id, i) => [id, adds[i]]))],
+  )
+const countVotesPg = (ids: number[], adds: number[]) =>
+  raw<Count>(
+    `update works set vote_num = works.vote_num + k.n from unnest($1::int[], $2::int[]) as k(id, n)
+     where works.id = k.id returning works.id, works.vote_num`,
+    [ids, adds],
+  )
+
+const worksInVoteColumns = `works.id, works.competition_id, works.review_state, works.is_train,
+  competitions.is_current, competitions.vote_start, competitions.vote_end, competitions.votes_per_member
+  from works join competitions on competitions.id = works.competition_id`
+const worksInVoteSqlite = (ids: number[]) => raw<WorkInVote>(`select ${worksInVoteColumns} where works.id in (select value from json_each(?))`, [JSON.stringify(ids)])
+const worksInVotePg = (ids: number[]) => raw<WorkInVote>(`select ${worksInVoteColumns} where works.id = any($1::int[])`, [ids])
+
+// The check before a single vote, built once (see compiledOnce).
 const workInVote = compiledOnce(oneForm, (db, _: void, workId: number) =>
   db
     .selectFrom('works')
     .innerJoin('competitions', 'competitions.id', 'works.competition_id')
     .select(['works.id', 'works.competition_id', 'works.review_state', 'works.is_train', 'competitions.is_current', 'competitions.vote_start', 'competitions.vote_end', 'competitions.votes_per_member'])
     .where('works.id', '=', workId),
-)
-const insertVote = compiledOnce(oneForm, (db, _: void, memberId: number, workId: number, competitionId: number, now: number, clientAddress: string) =>
-  db
-    .insertInto('votes')
-    .values({ member_id: memberId, work_id: workId, competition_id: competitionId, created_at: now, client_address: clientAddress })
-    .onConflict((oc) => oc.columns(['member_id', 'work_id']).doNothing()),
-)
-const takeBackVote = compiledOnce(oneForm, (db, _: void, memberId: number, workId: number) =>
-  db.deleteFrom('votes').where('member_id', '=', memberId).where('work_id', '=', workId),
-)
-const openQuota = compiledOnce(oneForm, (db, _: void, memberId: number, competitionId: number) =>
-  db
-    .insertInto('vote_quotas')
-    .values({ member_id: memberId, competition_id: competitionId, used: 0 })
-    .onConflict((oc) => oc.columns(['member_id', 'competition_id']).doNothing()),
-)
-const takeFromQuota = compiledOnce(oneForm, (db, _: void, memberId: number, competitionId: number, limit: number) =>
-  db
-    .updateTable('vote_quotas')
-    .set({ used: sql`used + 1` })
-    .where('member_id', '=', memberId)
-    .where('competition_id', '=', competitionId)
-    .where('used', '<', limit)
-    .returning('used'),
-)
-const countVote = compiledOnce(oneForm, (db, _: void, workId: number) =>
-  db
-    .updateTable('works')
-    .set({ vote_num: sql`vote_num + 1` })
-    .where('id', '=', workId)
-    .returning('vote_num'),
 )
 
 /**

@@ -72,7 +72,7 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`)
   // Checkpoints run on a thread of their own (startCheckpoints); this connection checkpoints only
   // should that thread fall far behind, and trims the log file once it starts over.
-  sqlite.pragma('wal_autocheckpoint = 32768')
+  sqlite.pragma('wal_autocheckpoint = 262144')
   sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
   dropValueSamples(sqlite)
   const checkpoints = startCheckpoints(databaseUrl, { inTransaction: () => sqlite.inTransaction })

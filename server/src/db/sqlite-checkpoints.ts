@@ -37,7 +37,7 @@ export interface Checkpoints {
  */
 export function startCheckpoints(file: string, options: CheckpointOptions): Checkpoints {
   const worker = new Worker(new URL('./sqlite-checkpoint-worker.mjs', import.meta.url), {
-    workerData: { file, idleMs: options.idleMs ?? 50, restartFrames: options.restartFrames ?? 16_384, restartWaitMs: options.restartWaitMs ?? 200 },
+    workerData: { file, idleMs: options.idleMs ?? 50, restartFrames: options.restartFrames ?? 32_768, restartWaitMs: options.restartWaitMs ?? 200 },
   })
   // Never what keeps the process alive.
   worker.unref()

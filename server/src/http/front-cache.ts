@@ -32,6 +32,7 @@ interface Reading {
   length: number
   chunks: Buffer[]
   read: number
+  key?: string
 }
 
 interface Marked extends IncomingMessage {
@@ -41,23 +42,29 @@ interface Marked extends IncomingMessage {
 }
 
 // Listeners shared by every request (the state is the request's own), so reading a body makes no
-// functions of its own. The whole body is in once its declared length has come; the end of the
-// stream is announced a tick later, and serves should the length be wrong.
+// functions of its own. A kept reply is sent as soon as the declared length of the body is in; a
+// request that goes on to the framework is handed on once its stream has ended, as the framework
+// expects of a body it did not read itself.
 function readChunk(this: Marked, chunk: Buffer): void {
   const reading = this[READING]
   if (!reading) return
   reading.chunks.push(chunk)
   reading.read += chunk.length
-  if (reading.read >= reading.length) bodyRead.call(this)
+  if (reading.read < reading.length) return
+  if (reading.cache.answerKept(this, reading)) finish(this)
 }
 
 function bodyRead(this: Marked): void {
   const reading = this[READING]
   if (!reading) return
-  this[READING] = undefined
-  this.off('data', readChunk)
-  this.off('end', bodyRead)
-  reading.cache.bodyRead(this, reading)
+  finish(this)
+  reading.cache.handOn(this, reading)
+}
+
+function finish(req: Marked): void {
+  req[READING] = undefined
+  req.off('data', readChunk)
+  req.off('end', bodyRead)
 }
 
 /** Form bodies of public reads are a few short fields; anything longer takes the ordinary way. */
@@ -151,11 +158,21 @@ export class FrontCache {
     }
   }
 
-  /** A form body read whole: answered from what is kept, or handed on with the body. */
-  bodyRead(req: Marked, reading: Reading): void {
+  /** A form body read whole: answered from what is kept, if anything is. */
+  answerKept(req: Marked, reading: Reading): boolean {
     const { chunks, read } = reading
     const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, read)
-    this.answer(req, reading.res, this.keyOf(req, body.toString('latin1')), reading.next, body)
+    reading.chunks = [body]
+    reading.key = this.keyOf(req, body.toString('latin1'))
+    const entry = this.fresh(reading.key)
+    if (entry) this.send(req, reading.res, entry)
+    return entry !== undefined
+  }
+
+  /** A form body read whole and ended, nothing kept for it: to the framework, with the body. */
+  handOn(req: Marked, reading: Reading): void {
+    const body = reading.chunks.length === 1 ? reading.chunks[0] : Buffer.concat(reading.chunks, reading.read)
+    this.answer(req, reading.res, reading.key ?? this.keyOf(req, body.toString('latin1')), reading.next, body)
   }
 
   private keyOf(req: IncomingMessage, body: string): string {
@@ -168,22 +185,31 @@ export class FrontCache {
   }
 
   private answer(req: Marked, res: ServerResponse, key: string, next: Listener, body?: Buffer): void {
-    const entry = this.kept.get(key)
-    if (entry && entry.until > this.now()) {
-      const started = performance.now()
-      const id = randomUUID()
-      res.writeHead(200, [...entry.headers, 'x-request-id', id, 'content-length', String(entry.length)])
-      res.end(entry.body)
-      const logger = this.log
-      if (logger && LOGS_REQUESTS.has(logger.level)) {
-        logger.info({ reqId: id, req: { method: req.method, path: req.url?.split('?')[0] }, res: { statusCode: 200 }, responseTime: performance.now() - started, kept: true }, 'request completed')
-      }
-      return
-    }
-    if (entry) this.drop(key, entry)
+    const entry = this.fresh(key)
+    if (entry) return this.send(req, res, entry)
     req[KEY] = key
     if (body) req[BODY] = body
     next(req, res)
+  }
+
+  /** The reply kept under `key`, if it is still within its time. */
+  private fresh(key: string): Entry | undefined {
+    const entry = this.kept.get(key)
+    if (!entry) return undefined
+    if (entry.until > this.now()) return entry
+    this.drop(key, entry)
+    return undefined
+  }
+
+  private send(req: IncomingMessage, res: ServerResponse, entry: Entry): void {
+    const started = performance.now()
+    const id = randomUUID()
+    res.writeHead(200, [...entry.headers, 'x-request-id', id, 'content-length', String(entry.length)])
+    res.end(entry.body)
+    const logger = this.log
+    if (logger && LOGS_REQUESTS.has(logger.level)) {
+      logger.info({ reqId: id, req: { method: req.method, path: req.url?.split('?')[0] }, res: { statusCode: 200 }, responseTime: performance.now() - started, kept: true }, 'request completed')
+    }
   }
 
   private keep(request: FastifyRequest, reply: FastifyReply, payload: unknown): void {

@@ -77,6 +77,8 @@ export function smallPictures(): Picture[] {
     { path: 'head.png', width: 144, height: 144, palette: true, svg: avatar(144, C.blush, '#e7a1ab', '#f6d0d6') },
     { path: 'video/logo01.png', width: 120, height: 120, palette: true, svg: avatar(120, C.red, C.lightGold, C.gold) },
     { path: 'icon.png', width: 240, height: 240, palette: true, svg: svg(240, 240, mark(10, 10, 220), MARK_DEFS) },
+    // The browser tab's icon, fetched with every first visit: small, so it does not hold up the first screen.
+    { path: 'favicon-48.png', width: 48, height: 48, palette: true, svg: svg(240, 240, mark(10, 10, 220), MARK_DEFS) },
     // Home-screen icons of the installed web app (the manifest names them); full-bleed so a mask can round them.
     { path: 'app-icon-192.png', width: 192, height: 192, palette: true, svg: svg(240, 240, mark(0, 0, 240), MARK_DEFS) },
     { path: 'app-icon-512.png', width: 512, height: 512, palette: true, svg: svg(240, 240, mark(0, 0, 240), MARK_DEFS) },

@@ -9,3 +9,10 @@ export function appOrigin(): string {
 export function viewportHeight(): number {
   return window.innerHeight
 }
+
+/** Runs `run` `delayMs` after the page has loaded (at once counting from now if it has already). */
+export function afterLoad(delayMs: number, run: () => void): void {
+  const later = () => setTimeout(run, delayMs)
+  if (document.readyState === 'complete') later()
+  else window.addEventListener('load', later, { once: true })
+}

@@ -132,4 +132,21 @@ describe('home tab', () => {
     await banners[0].trigger('click')
     expect(switchTab).toHaveBeenCalledWith('/pages/entrant/entrant')
   })
+
+  // Until the first banner is in and the tab's first load has come back, the others have no address
+  // (a lazy picture in a swipe is fetched at once), so they do not share the line with the picture
+  // the tab opens with; a finger on the banners brings them at once.
+  it.each([
+    ['the first load answered', async () => { await vi.advanceTimersByTimeAsync(1000); await reply(HOME, home([])) }],
+    ['a touch on the banners', async () => { await find('.home__banners').trigger('touchstart') }],
+  ])('loads the other banners once the first has loaded and after %s', async (_, then) => {
+    page = await openPage(Home)
+    const rest = () => page.wrapper.findAll('.home__banners picture').slice(1).map((p) => [p.find('source').attributes('srcset'), p.find('img').attributes('src')])
+    const none = Array(5).fill([undefined, undefined])
+    expect(rest()).toEqual(none)
+    await page.wrapper.find('img.home__banner').trigger('load')
+    expect(rest()).toEqual(none)
+    await then()
+    expect(rest()).toEqual(['banner_01', 'banner_02', 'banner_03', 'banner_04', 'banner_05'].map((n) => [`/static/image/${n}.webp`, `/static/image/${n}.jpg`]))
+  })
 })

@@ -89,15 +89,17 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await app.register(smsPlugin)
   await app.register(mediaPlugin)
   await app.register(sessionPlugin)
-  app.addHook('onRequest', async (request, reply) => {
+  // Hooks every request runs take a callback rather than a promise: cheaper, and nothing here waits.
+  app.addHook('onRequest', (request, reply, done) => {
     reply.header('x-request-id', request.id)
+    done()
   })
   await app.register(jobsPlugin, { pollMs: config.jobsPollMs })
   // No field of the app holds a NUL character, and PostgreSQL text cannot store one: refuse it on either
   // database. Nor does any body nest deeply.
-  app.addHook('preValidation', async (request) => {
+  app.addHook('preValidation', (request, _reply, done) => {
     const unsound = unsoundBody(request.body) ?? unsoundBody(request.query)
-    if (unsound) throw new ServiceError(Code.BAD_INPUT, unsound === 'nul' ? '内容含有无效字符' : defaultMessage[Code.BAD_INPUT])
+    done(unsound ? new ServiceError(Code.BAD_INPUT, unsound === 'nul' ? '内容含有无效字符' : defaultMessage[Code.BAD_INPUT]) : undefined)
   })
 
   // External plugins first.

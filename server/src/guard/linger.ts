@@ -20,19 +20,25 @@ const LINGERING = Symbol('lingering')
  * would see its upload hang instead of the refusal.
  */
 export function lingerAfterEarlyAnswers(app: FastifyInstance, limits: LingerLimits): void {
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     const req = request.raw
-    if (req.complete || !hasBody(req)) return
-    reply.header('connection', 'close')
-    const socket = req.socket as Socket & { [LINGERING]?: boolean }
-    if (socket[LINGERING]) return
-    socket[LINGERING] = true
-    // Node closes a `Connection: close` socket with destroySoon() once the answer is written.
-    socket.destroySoon = () => {
-      socket.end()
-      drain(req, socket, limits)
+    if (!req.complete && hasBody(req)) {
+      reply.header('connection', 'close')
+      lingerOnClose(req, limits)
     }
+    done(null, payload)
   })
+}
+
+function lingerOnClose(req: IncomingMessage, limits: LingerLimits): void {
+  const socket = req.socket as Socket & { [LINGERING]?: boolean }
+  if (socket[LINGERING]) return
+  socket[LINGERING] = true
+  // Node closes a `Connection: close` socket with destroySoon() once the answer is written.
+  socket.destroySoon = () => {
+    socket.end()
+    drain(req, socket, limits)
+  }
 }
 
 function drain(req: IncomingMessage, socket: Socket, limits: LingerLimits): void {

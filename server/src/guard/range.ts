@@ -10,13 +10,18 @@ const SUFFIX = /^bytes=-(\d+)$/
  * answered with every byte rather than as unsatisfiable.
  */
 export function wholeFileForLongSuffix(app: FastifyInstance, config: Pick<Config, 'dataDir'>): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const range = request.headers.range
-    if (!range || !request.url.startsWith('/media/')) return
+    if (!range || !request.url.startsWith('/media/')) return done()
     const suffix = SUFFIX.exec(range.trim())
     const key = request.url.slice('/media/'.length).split('?')[0]
-    if (!suffix || !MEDIA_KEY.test(key)) return
-    const size = await stat(mediaPath(config as Config, key)).then((s) => s.size, () => undefined)
-    if (size !== undefined && size > 0 && Number(suffix[1]) > size) request.headers.range = 'bytes=0-'
+    if (!suffix || !MEDIA_KEY.test(key)) return done()
+    stat(mediaPath(config as Config, key)).then(
+      (s) => {
+        if (s.size > 0 && Number(suffix[1]) > s.size) request.headers.range = 'bytes=0-'
+        done()
+      },
+      () => done(),
+    )
   })
 }

@@ -56,17 +56,17 @@ export function guardConnections(server: Server, limits: Limits, log: FastifyBas
   const watched = new Map<IncomingMessage, BodyWatch>()
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!hasBody(req) || req.complete) return
-    const watch: BodyWatch = { socket: req.socket, res, upload: UPLOAD_TYPE.test(req.headers['content-type'] ?? ''), started: Date.now(), samples: [[Date.now(), req.socket.bytesRead]] }
-    watched.set(req, watch)
-    const done = () => watched.delete(req)
-    req.once('end', done)
-    req.once('close', done)
+    const now = Date.now()
+    watched.set(req, { socket: req.socket, res, upload: UPLOAD_TYPE.test(req.headers['content-type'] ?? ''), started: now, samples: [[now, req.socket.bytesRead]] })
+    ;(req as Watched)[WATCHED] = watched
+    req.on('end', unwatch)
   })
 
   const timer = setInterval(() => {
     const now = Date.now()
     for (const [req, watch] of watched) {
-      if (watch.socket.destroyed) {
+      // A body read whole whose end nobody took, or a connection gone.
+      if (req.complete || watch.socket.destroyed) {
         watched.delete(req)
         continue
       }
@@ -102,6 +102,15 @@ export function guardConnections(server: Server, limits: Limits, log: FastifyBas
   }
 
   return { stop: () => clearInterval(timer) }
+}
+
+const WATCHED = Symbol('watched body')
+type Watched = IncomingMessage & { [WATCHED]?: Map<IncomingMessage, BodyWatch> }
+
+/** One listener for every watched body (nothing made per request): the body is in, the watch ends. */
+function unwatch(this: Watched): void {
+  this.off('end', unwatch)
+  this[WATCHED]?.delete(this)
 }
 
 function hasBody(req: IncomingMessage): boolean {

@@ -11,8 +11,39 @@ import { pageOf } from '../src/domain/shared/paging.ts'
 // OFFSET gives. A place every 4 pages of 3 rows, so a few thousand works reach hundreds of them.
 
 const SPACING = 4
+const REACH = 3
 const SIZE = 3
 const WORKS = 2400
+
+describe('remembered places', () => {
+  // A list of 100 000 rows as sort keys (row i has the key [-i, i]); a step reads from a place on.
+  const keys = Array.from({ length: 100_000 }, (_, i): [number, number] => [-i, i])
+  function stepper() {
+    const steps: number[] = []
+    const step = async (from: [number | undefined, number | undefined], skip: number) => {
+      const start = from[1] === undefined ? 0 : from[1] + 1
+      steps.push(skip)
+      return keys[start + skip]
+    }
+    return { steps, step }
+  }
+
+  it('finds a deep place in few reads, and the places beside it from it', async () => {
+    const bookmarks = new ListBookmarks(Infinity, 10, 10)
+    const stride = 100
+    const { steps, step } = stepper()
+    // Page 9 000 of 10 rows: a place 90 000 rows in, reached 1 000 rows a read.
+    expect(await bookmarks.place('l', 90_000, stride, step)).toMatchObject({ after: keys[89_999] })
+    expect(steps.length).toBe(90)
+    steps.length = 0
+    expect(await bookmarks.place('l', 90_300, stride, step)).toMatchObject({ after: keys[90_299] })
+    expect(steps).toEqual([299])
+    expect(await bookmarks.place('l', 90_400, stride, step)).toMatchObject({ after: keys[90_399] })
+    expect(steps).toEqual([299, 99])
+    // Past the end there is no place.
+    expect(await bookmarks.place('l', 200_000, stride, step)).toBeUndefined()
+  })
+})
 
 describe.each(dialects)('deep pages of the public list on %s', (dialect) => {
   let t: TestApp
@@ -66,14 +97,14 @@ describe.each(dialects)('deep pages of the public list on %s', (dialect) => {
   }
 
   it('answers every deep page as OFFSET does, for each filter', async () => {
-    const bookmarks = new ListBookmarks(Infinity, SPACING)
+    const bookmarks = new ListBookmarks(Infinity, SPACING, REACH)
     await expectSameAsOffset(bookmarks)
     // The pages past the end are empty either way.
     expect(await listPublicWorks(t.app.db, {}, pageOf(5000, SIZE), bookmarks)).toEqual([])
   })
 
   it('stays equal to OFFSET after works are published, withdrawn, re-filed and voted for between requests', async () => {
-    const bookmarks = new ListBookmarks(Infinity, SPACING)
+    const bookmarks = new ListBookmarks(Infinity, SPACING, REACH)
     await expectSameAsOffset(bookmarks)
     // Works near the top of the list (new ones) move: the places remembered before them are no longer right.
     const pending = ids.find((_, i) => i % 17 === 0 && i > WORKS - 100 && i % 11 !== 0)!
@@ -90,7 +121,7 @@ describe.each(dialects)('deep pages of the public list on %s', (dialect) => {
 
   it('uses no place older than its age limit, so writes it cannot see (another process\'s) show within that time', async () => {
     let now = 0
-    const bookmarks = new ListBookmarks(1000, SPACING, 5000, () => now)
+    const bookmarks = new ListBookmarks(1000, SPACING, REACH, 5000, () => now)
     await expectSameAsOffset(bookmarks)
     // Written straight to the table, as another process would: this process is not told.
     await t.app.db.updateTable('works').set({ review_state: 3 }).where('id', 'in', ids.slice(WORKS - 20, WORKS - 10)).execute()

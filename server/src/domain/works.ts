@@ -72,12 +72,14 @@ const publicPlace = compiledOnce(String, (db, offset: number, ...values: [...Pub
     .offset(pageBound(offset)),
 )
 
-/**
- * Pages between two remembered places of a list: a deep page skips fewer than this many pages of
- * rows past its place, and walking a list's places again once they run out costs one short query
- * per place (for 9 000 pages of 10, about 6 ms on SQLite).
- */
+/** Pages between two remembered places of a list: a deep page skips fewer than this many pages of rows past its place. */
 export const BOOKMARK_SPACING = 10
+/**
+ * Every this many places one is found from the one as many places below, so finding a deep place
+ * again once the remembered ones have run out takes one query per this many places (a round trip
+ * each on PostgreSQL); the places between are found from the nearest known below.
+ */
+export const BOOKMARK_REACH = 10
 
 /** Bumped by every write that can move works into, out of or within a public list. */
 let listVersion = 0
@@ -100,8 +102,9 @@ const START: Bookmark = { at: Infinity, version: -1, after: [undefined, undefine
  * just before every `spacing`-th page, so a deep page seeks from the nearest one with a small
  * OFFSET instead of skipping every row before it. A place is used only while what it rests on is
  * younger than `maxAgeMs` (the lag every public reply may have, as other processes' writes are not
- * seen here) and no write of this process has moved works since; 0 turns them off. Missing places
- * are found a stride at a stride from the one below, one walk per place at a time; the least
+ * seen here) and no write of this process has moved works since; 0 turns them off. A missing place
+ * is found from the one a stride below when that is known, else from the nearest place `reach`
+ * strides apart (those are found from one another), one walk per place at a time; the least
  * recently used are dropped past `capacity`.
  */
 export class ListBookmarks {
@@ -111,6 +114,7 @@ export class ListBookmarks {
   constructor(
     readonly maxAgeMs: number,
     readonly spacing = BOOKMARK_SPACING,
+    private readonly reach = BOOKMARK_REACH,
     private readonly capacity = 5000,
     private readonly now: () => number = Date.now,
   ) {}
@@ -134,9 +138,11 @@ export class ListBookmarks {
       walk = (async () => {
         const version = listVersion
         const start = this.now()
-        const below = await this.place(list, offset - stride, stride, step)
+        const far = stride * this.reach
+        const belowAt = this.usable(this.kept.get(`${list}|${offset - stride}`)) ? offset - stride : offset % far === 0 ? offset - far : offset - (offset % far)
+        const below = await this.place(list, belowAt, stride, step)
         if (!below) return undefined
-        const after = await step(below.after, below === START ? offset - 1 : stride - 1)
+        const after = await step(below.after, below === START ? offset - 1 : offset - belowAt - 1)
         if (!after) return undefined
         const mark = { at: Math.min(below.at, start), version: below === START ? version : Math.min(version, below.version), after }
         this.kept.delete(key)

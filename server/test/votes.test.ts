@@ -111,7 +111,10 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
       [voters[2].token, id, voteMessages.already],
     ]
     const replies = await Promise.all(sent.map(([token, workId]) => vote(workId, token)))
-    for (const [i, [, , message]] of sent.entries()) expect(replies[i].body.message, String(i)).toBe(message)
+    // Which of voter 2's two votes is stored first is not fixed, only that one of them is.
+    const twice = [2, sent.length - 1]
+    expect(twice.map((i) => replies[i].body.message).sort()).toEqual(['投票成功', voteMessages.already].sort())
+    for (const [i, [, , message]] of sent.entries()) if (!twice.includes(i)) expect(replies[i].body.message, String(i)).toBe(message)
     // Every count from 1 to 12 answered once, the work's count the last of them.
     const counts = replies.filter((r) => r.body.code === 20000).map((r) => r.body.data.vote_num).sort((a, b) => a - b)
     expect(counts).toEqual(Array.from({ length: 12 }, (_, i) => i + 1))

@@ -113,7 +113,6 @@ export async function storeVotes(tx: Tx, votes: readonly CheckedVote[]): Promise
   const quotas = [...new Map(fresh.map((i) => [key(votes[i].memberId, votes[i].competitionId), votes[i]])).values()].sort((a, b) => a.memberId - b.memberId)
   const members = quotas.map((v) => v.memberId)
   const contests = quotas.map((v) => v.competitionId)
-  if (pg) await tx.executeQuery(openQuotasPg(members, contests))
   const used = new Map<string, number>()
   for (const r of (await tx.executeQuery((pg ? lockQuotasPg : readQuotasSqlite)(members, contests))).rows) used.set(key(Number(r.member_id), Number(r.competition_id)), Number(r.used))
   const counted: number[] = []
@@ -133,14 +132,20 @@ export async function storeVotes(tx: Tx, votes: readonly CheckedVote[]): Promise
   }
   if (refused.length) await tx.executeQuery((pg ? deleteVotesPg : deleteVotesSqlite)(refused))
   if (!counted.length) return done()
-  await tx.executeQuery((pg ? setQuotasPg : setQuotasSqlite)(members, contests, quotas.map((v) => used.get(key(v.memberId, v.competitionId)) ?? 0)))
 
-  // The works' counts: each vote answers the count as it stood right after it.
+  // The allowances taken and the works' counts; each vote answers the count as it stood right after it.
+  const usedNow = quotas.map((v) => used.get(key(v.memberId, v.competitionId)) ?? 0)
   const perWork = new Map<number, number>()
   for (const i of counted) perWork.set(votes[i].workId, (perWork.get(votes[i].workId) ?? 0) + 1)
   const ids = [...perWork.keys()].sort((a, b) => a - b)
-  const totals = new Map<number, number>()
-  for (const r of (await tx.executeQuery((pg ? countVotesPg : countVotesSqlite)(ids, ids.map((id) => perWork.get(id)!)))).rows) totals.set(Number(r.id), Number(r.vote_num))
+  const adds = ids.map((id) => perWork.get(id)!)
+  let rows: Count[]
+  if (pg) rows = (await tx.executeQuery(takeAndCountPg(members, contests, usedNow, ids, adds))).rows
+  else {
+    await tx.executeQuery(setQuotasSqlite(members, contests, usedNow))
+    rows = (await tx.executeQuery(countVotesSqlite(ids, adds))).rows
+  }
+  const totals = new Map(rows.map((r) => [Number(r.id), Number(r.vote_num)]))
   for (const i of counted.reverse()) {
     const { workId } = votes[i]
     const total = totals.get(workId)
@@ -183,11 +188,20 @@ const insertVotesSqlite = (votes: readonly CheckedVote[]) =>
      on conflict (member_id, work_id) do nothing returning member_id, work_id`,
     [json(votes.map((v) => [v.memberId, v.workId, v.competitionId, v.now, v.clientAddress]))],
   )
+// PostgreSQL: the allowance rows of the new votes' accounts are made in the same statement (a
+// concurrent maker of the same row waits for the other's commit).
 const insertVotesPg = (votes: readonly CheckedVote[]) =>
   raw<Keys>(
-    `insert into votes (member_id, work_id, competition_id, created_at, client_address)
-     select * from unnest($1::int[], $2::int[], $3::int[], $4::int8[], $5::text[])
-     on conflict (member_id, work_id) do nothing returning member_id, work_id`,
+    `with added as (
+       insert into votes (member_id, work_id, competition_id, created_at, client_address)
+       select * from unnest($1::int[], $2::int[], $3::int[], $4::int8[], $5::text[])
+       on conflict (member_id, work_id) do nothing returning member_id, work_id, competition_id
+     ), opened as (
+       insert into vote_quotas (member_id, competition_id, used)
+       select distinct member_id, competition_id, 0 from added order by member_id
+       on conflict (member_id, competition_id) do nothing
+     )
+     select member_id, work_id from added`,
     [votes.map((v) => v.memberId), votes.map((v) => v.workId), votes.map((v) => v.competitionId), votes.map((v) => v.now), votes.map((v) => v.clientAddress)],
   )
 const deleteVotesSqlite = (votes: readonly CheckedVote[]) =>
@@ -196,19 +210,12 @@ const deleteVotesPg = (votes: readonly CheckedVote[]) =>
   raw(`delete from votes where (member_id, work_id) in (select * from unnest($1::int[], $2::int[]))`, [votes.map((v) => v.memberId), votes.map((v) => v.workId)])
 
 // A transaction holds SQLite's one write lock from its start, so what it reads stays true until it
-// ends. On PostgreSQL missing allowance rows are made first (a concurrent maker of the same row waits
-// for the other's commit), then all are locked, in member order.
+// ends. On PostgreSQL the rows are locked, in member order.
 const readQuotasSqlite = (members: number[], contests: number[]) =>
   raw<Quota>(
     `select member_id, competition_id, used from vote_quotas
      where (member_id, competition_id) in (select value ->> 0, value ->> 1 from json_each(?))`,
     [json(members.map((m, i) => [m, contests[i]]))],
-  )
-const openQuotasPg = (members: number[], contests: number[]) =>
-  raw(
-    `insert into vote_quotas (member_id, competition_id, used) select m, c, 0 from unnest($1::int[], $2::int[]) as k(m, c)
-     on conflict (member_id, competition_id) do nothing`,
-    [members, contests],
   )
 // A statement of its own after the rows are made, so its snapshot holds every committed row.
 const lockQuotasPg = (members: number[], contests: number[]) =>
@@ -224,22 +231,20 @@ const setQuotasSqlite = (members: number[], contests: number[], used: number[]) 
      on conflict (member_id, competition_id) do update set used = excluded.used`,
     [json(members.map((m, i) => [m, contests[i], used[i]]))],
   )
-const setQuotasPg = (members: number[], contests: number[], used: number[]) =>
-  raw(
-    `update vote_quotas set used = k.u from unnest($1::int[], $2::int[], $3::int[]) as k(m, c, u)
-     where vote_quotas.member_id = k.m and vote_quotas.competition_id = k.c`,
-    [members, contests, used],
-  )
 const countVotesSqlite = (ids: number[], adds: number[]) =>
   raw<Count>(
     `update works set vote_num = vote_num + (k.value ->> 1) from json_each(?) as k where works.id = k.value ->> 0 returning id, vote_num`,
     [json(ids.map((id, i) => [id, adds[i]]))],
   )
-const countVotesPg = (ids: number[], adds: number[]) =>
+const takeAndCountPg = (members: number[], contests: number[], used: number[], ids: number[], adds: number[]) =>
   raw<Count>(
-    `update works set vote_num = works.vote_num + k.n from unnest($1::int[], $2::int[]) as k(id, n)
+    `with taken as (
+       update vote_quotas set used = k.u from unnest($1::int[], $2::int[], $3::int[]) as k(m, c, u)
+       where vote_quotas.member_id = k.m and vote_quotas.competition_id = k.c
+     )
+     update works set vote_num = works.vote_num + k.n from unnest($4::int[], $5::int[]) as k(id, n)
      where works.id = k.id returning works.id, works.vote_num`,
-    [ids, adds],
+    [members, contests, used, ids, adds],
   )
 
 const worksInVoteColumns = `works.id, works.competition_id, works.review_state, works.is_train,

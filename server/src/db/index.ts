@@ -74,6 +74,9 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
   // should that thread fall far behind, and trims the log file once it starts over.
   sqlite.pragma('wal_autocheckpoint = 262144')
   sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  // Reads map the first 256 MB of the file instead of copying each page with a read call (the index
+  // lookups of a vote land all over a large file); writes go through the log as before.
+  sqlite.pragma(`mmap_size = ${256 * 1024 * 1024}`)
   dropValueSamples(sqlite)
   const checkpoints = startCheckpoints(databaseUrl, { inTransaction: () => sqlite.inTransaction })
   const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: withStatementCache(sqlite), gate: checkpoints.gate }) })

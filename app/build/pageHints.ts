@@ -62,7 +62,9 @@ export function pageHints(chunks: ChunkInfo[], pictures: Record<string, Hint[]> 
  * link per hint. The table names each file once (pages share most of their chunks) and each page
  * by the numbers of its files. Module and style links carry `crossorigin` as the bundle's own do, so
  * the import finds them, and the dynamic import's own preloading skips a module that has one.
- * Files under /assets/ are named without the folder.
+ * Files under /assets/ are named without the folder. The links are added once the first frame
+ * (the launch screen) has been drawn, so they do not hold it up; the entry bundle is far from
+ * loaded by then.
  */
 export function hintScript(table: Record<string, Hint[]>, entryPage: string): string {
   const files: Hint[] = []
@@ -74,9 +76,10 @@ export function hintScript(table: Record<string, Hint[]>, entryPage: string): st
   })]))
   return `(function(){var f=${JSON.stringify(files.map((h) => [h.as[0], h.href.replace(/^\/assets\//, ''), ...(h.type ? [h.type] : [])]))},t=${JSON.stringify(pages)};` +
     `var p=location.pathname.replace(/^\\/+|\\/+$/g,'');if(p===''||p==='index.html')p=${JSON.stringify(entryPage)};` +
-    `var h=t[p];if(!h)return;for(var i=0;i<h.length;i++){var x=f[h[i]],l=document.createElement('link');` +
+    `var h=t[p];if(!h)return;function go(){for(var i=0;i<h.length;i++){var x=f[h[i]],l=document.createElement('link');` +
     `if(x[0]==='m'){l.rel='modulepreload';l.crossOrigin=''}else{l.rel='preload';l.as=x[0]==='s'?'style':'image';if(x[0]==='s')l.crossOrigin='';if(x[2])l.type=x[2];if(x[0]==='i')l.fetchPriority='high'}` +
-    `l.href=x[1].charAt(0)==='/'?x[1]:'/assets/'+x[1];document.head.appendChild(l)}})();\n`
+    `l.href=x[1].charAt(0)==='/'?x[1]:'/assets/'+x[1];document.head.appendChild(l)}}` +
+    `requestAnimationFrame(function(){setTimeout(go)})})();\n`
 }
 
 export function pageHintsScript(options: { entryPage: string; pictures?: Record<string, Hint[]> }): Plugin {

@@ -39,17 +39,20 @@ describe('hintScript', () => {
     history.replaceState(null, '', '/')
   })
 
-  const run = (address: string) => {
+  const run = async (address: string) => {
     document.head.innerHTML = ''
     history.replaceState(null, '', address)
     new Function(hintScript(pageHints(bundle, { 'pages/index/index': [banner] }), 'pages/index/index'))()
+    // The links come after the first frame.
+    expect(document.head.querySelectorAll('link')).toHaveLength(0)
+    await new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve)))
     return [...document.head.querySelectorAll('link')].map((l) => ({
       rel: l.rel, as: l.getAttribute('as'), href: l.getAttribute('href'), crossorigin: l.getAttribute('crossorigin'), type: l.getAttribute('type'),
     }))
   }
 
-  it.each(['/', '/index.html', '/pages/index/index', '/pages/index/index/'])('links the entry page\'s files for %s', (address) => {
-    expect(run(address)).toEqual([
+  it.each(['/', '/index.html', '/pages/index/index', '/pages/index/index/'])('links the entry page\'s files for %s', async (address) => {
+    expect(await run(address)).toEqual([
       { rel: 'modulepreload', as: null, href: '/assets/index-H.js', crossorigin: '', type: null },
       { rel: 'modulepreload', as: null, href: '/assets/list-L.js', crossorigin: '', type: null },
       { rel: 'modulepreload', as: null, href: '/assets/row-R.js', crossorigin: '', type: null },
@@ -60,8 +63,8 @@ describe('hintScript', () => {
     ])
   })
 
-  it('links another page by its address, query aside, and nothing for an address that is no page', () => {
-    expect(run('/pages/vote/vote?id=3').map((l) => l.href)).toEqual(['/assets/vote-W.js', '/assets/list-L.js', '/assets/row-R.js', '/assets/list-L.css'])
-    expect(run('/pages/none/none')).toEqual([])
+  it('links another page by its address, query aside, and nothing for an address that is no page', async () => {
+    expect((await run('/pages/vote/vote?id=3')).map((l) => l.href)).toEqual(['/assets/vote-W.js', '/assets/list-L.js', '/assets/row-R.js', '/assets/list-L.css'])
+    expect(await run('/pages/none/none')).toEqual([])
   })
 })

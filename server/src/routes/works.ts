@@ -21,8 +21,11 @@ type VoteListItem = DataOf<typeof videos.videoGetCompetitionVideo>['videoList'][
 
 /** Works: the filtered lists, the vote list, one work with its playable address, and an entrant's own works. */
 export default async function workRoutes(app: FastifyInstance): Promise<void> {
-  // Deep pages seek from places remembered for as long as a public reply may lag.
-  const bookmarks = new ListBookmarks(app.config.publicCacheMs)
+  // Deep pages seek from places remembered for as long as a public reply may lag. On PostgreSQL a
+  // page costs its round trip more than the rows it skips, and a place found afresh costs a round
+  // trip and reads rows of the table besides the index: there a place every 100 pages, each found
+  // from the one below.
+  const bookmarks = app.dialect === 'postgres' ? new ListBookmarks(app.config.publicCacheMs, 100, 1) : new ListBookmarks(app.config.publicCacheMs)
   serve(app, videos.videoList, async (request, fields) => {
     const rows = await listPublicWorks(
       app.db,

@@ -179,27 +179,14 @@ export interface CompetitionFilter {
   /** Matches the title or the unit. */
   text?: string
   company?: string
-  /** The caller, whose own votes are marked; undefined without a session. */
-  memberId?: number
 }
 
 const competitionWorks = compiledOnce(
   pageKey,
-  (db, page: Page, competitionId: number, memberId: number | undefined, text: string | undefined, company: string | undefined) =>
+  (db, page: Page, competitionId: number, text: string | undefined, company: string | undefined) =>
     db
       .selectFrom('works')
       .select([...listColumns, 'works.vote_num'])
-      .select((eb) =>
-        memberId === undefined
-          ? sql<number>`0`.as('has_vote')
-          : eb
-              .case()
-              .when(eb.exists(eb.selectFrom('votes').select('votes.work_id').whereRef('votes.work_id', '=', 'works.id').where('votes.member_id', '=', memberId)))
-              .then(1)
-              .else(0)
-              .end()
-              .as('has_vote'),
-      )
       .where('works.competition_id', '=', competitionId)
       .where(published)
       .where('works.is_train', '=', 0)
@@ -211,9 +198,9 @@ const competitionWorks = compiledOnce(
       .offset(pageBound(page.offset)),
 )
 
-/** The public works in a contest's vote (training videos are not in it), newest first, with the caller's vote marks. */
+/** The public works in a contest's vote (training videos are not in it), newest first; the caller's marks are `voterMarksOf`. */
 export async function listCompetitionWorks(db: DbOrTx, filter: CompetitionFilter, page: Page) {
-  return (await competitionWorks(db, page, filter.competitionId, filter.memberId, patternOf(filter.text), patternOf(filter.company))).rows
+  return (await competitionWorks(db, page, filter.competitionId, patternOf(filter.text), patternOf(filter.company))).rows
 }
 
 /** A work anyone may see: published. */

@@ -1,8 +1,11 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
 import Database from 'better-sqlite3'
 import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, describe, expect, it } from 'vitest'
-import { compiledOnce } from '../src/db/compiled.ts'
-import type { DbOrTx } from '../src/db/index.ts'
+import { compiledOnce, oneForm } from '../src/db/compiled.ts'
+import { openDb, type DbOrTx } from '../src/db/index.ts'
 
 interface T { t: { id: number; k: number; v: string } }
 
@@ -48,5 +51,37 @@ describe('queries compiled once', () => {
     await find(asDb, 5, 1, 'b')
     await find(asDb, 10, 2, undefined)
     expect(builds).toBe(2)
+  })
+})
+
+describe('reads run on the SQLite file straight away', () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-direct-'))
+  const handle = openDb(path.join(dir, 'db.sqlite'))
+  const db = handle.db as unknown as Kysely<T>
+  afterAll(async () => {
+    await handle.close()
+    rmSync(dir, { recursive: true, force: true })
+  })
+  const all = compiledOnce(oneForm, (d) => (d as unknown as Kysely<T>).selectFrom('t').select(['id', 'v']).orderBy('id'))
+
+  it('give the same rows, and wait for a transaction holding the connection instead of reading inside it', async () => {
+    await db.schema.createTable('t').addColumn('id', 'integer', (c) => c.primaryKey()).addColumn('k', 'integer').addColumn('v', 'text').execute()
+    await db.insertInto('t').values({ id: 1, k: 1, v: 'a' }).execute()
+    expect((await all(handle.db, undefined)).rows).toEqual([{ id: 1, v: 'a' }])
+    let opened!: () => void
+    const open = new Promise<void>((resolve) => (opened = resolve))
+    const rolledBack = db
+      .transaction()
+      .execute(async (tx) => {
+        await tx.insertInto('t').values({ id: 2, k: 1, v: 'uncommitted' }).execute()
+        opened()
+        await new Promise((resolve) => setTimeout(resolve, 50))
+        throw new Error('rolled back')
+      })
+      .catch((error: Error) => error.message)
+    await open
+    // Read while the transaction is open: answered once it has ended, without its row.
+    expect((await all(handle.db, undefined)).rows).toEqual([{ id: 1, v: 'a' }])
+    expect(await rolledBack).toBe('rolled back')
   })
 })

@@ -1,4 +1,4 @@
-import { createQueryId, type Compilable, type CompiledQuery, type QueryResult } from 'kysely'
+import { createQueryId, SelectQueryNode, type Compilable, type CompiledQuery, type QueryResult } from 'kysely'
 import type { DbOrTx } from './index.ts'
 
 /** Stands in for the n-th value while a query is built; the compiled parameters then say where each value goes. */
@@ -11,7 +11,29 @@ interface Shape {
   query: CompiledQuery['query']
   /** Per parameter of the compiled SQL: the slot of the value it takes, or a constant of the query itself. */
   parameters: Array<Slot | { constant: unknown }>
+  read: boolean
 }
+
+/** An SQLite file's prepared statements, as the dialect's statement cache keeps them. */
+export interface DirectFile {
+  readonly inTransaction: boolean
+  prepare(sql: string): { all(parameters: readonly unknown[]): unknown[] }
+}
+
+const directFiles = new WeakMap<object, DirectFile>()
+
+/**
+ * Reads of `db` itself (not of a transaction) may run on `file` straight away when no transaction is
+ * open on it. SQLite runs a statement to its end before anything else happens on the connection, so
+ * the query builder's queue for its single connection only matters while a transaction holds the
+ * connection across awaits; then reads take the queue as before. Saves the builder's round of
+ * promises per query, which costs several times the run of a hot read.
+ */
+export function readDirectly(db: object, file: DirectFile): void {
+  directFiles.set(db, file)
+}
+
+const isBusy = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY')
 
 /**
  * A query built and compiled once, then run with new values: for the hottest queries, where building
@@ -41,7 +63,7 @@ export function compiledOnce<K, V extends unknown[], R>(
     }
     const slots = values.map((v, i) => (v === undefined ? undefined : new Slot(i))) as unknown as V
     const compiled = build(db, variant, ...slots).compile()
-    shape = { sql: compiled.sql, query: compiled.query, parameters: compiled.parameters.map((p) => (p instanceof Slot ? p : { constant: p })) }
+    shape = { sql: compiled.sql, query: compiled.query, parameters: compiled.parameters.map((p) => (p instanceof Slot ? p : { constant: p })), read: SelectQueryNode.is(compiled.query) }
     kept.set(key, shape)
     if (kept.size > capacity) kept.delete(kept.keys().next().value!)
     return shape
@@ -49,6 +71,15 @@ export function compiledOnce<K, V extends unknown[], R>(
   return (db: DbOrTx, variant: K, ...values: V): Promise<QueryResult<R>> => {
     const shape = shapeOf(db, variant, values)
     const parameters = shape.parameters.map((p) => (p instanceof Slot ? values[p.index] : p.constant))
+    const file = shape.read ? directFiles.get(db) : undefined
+    if (file && !file.inTransaction) {
+      try {
+        return Promise.resolve({ rows: file.prepare(shape.sql).all(parameters) as R[] })
+      } catch (error) {
+        // Another process writing at this moment: the queue's way waits and tries again.
+        if (!isBusy(error)) return Promise.reject(error)
+      }
+    }
     return db.executeQuery<R>({ sql: shape.sql, query: shape.query, parameters, queryId: createQueryId() })
   }
 }

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import { withStatementCache } from './statements.ts'
+import { readDirectly, type DirectFile } from './compiled.ts'
 import { SQLITE_BUSY_WAIT_MS, SharedSqliteDialect } from './sqlite-busy.ts'
 import { startCheckpoints } from './sqlite-checkpoints.ts'
 
@@ -79,7 +80,9 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
   sqlite.pragma(`mmap_size = ${256 * 1024 * 1024}`)
   dropValueSamples(sqlite)
   const checkpoints = startCheckpoints(databaseUrl, { inTransaction: () => sqlite.inTransaction })
-  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: withStatementCache(sqlite), gate: checkpoints.gate }) })
+  const statements = withStatementCache(sqlite)
+  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: statements, gate: checkpoints.gate }) })
+  readDirectly(db, statements as DirectFile)
   return {
     db,
     dialect: 'sqlite',

@@ -96,8 +96,8 @@ export function pageHintsScript(options: { entryPage: string; pictures?: Record<
       const source = hintScript(pageHints(chunks, options.pictures), options.entryPage)
       const fileName = `assets/hints-${createHash('sha256').update(source).digest('hex').slice(0, 10)}.js`
       this.emitFile({ type: 'asset', fileName, source })
-      // First in the head, so the links are added before the parser reaches the entry's own.
-      html.source = String(html.source).replace(/<head>/, `<head>\n    <script async src="/${fileName}"></script>`)
+      // Last in the body: the entry's own script and styles are asked for first.
+      html.source = String(html.source).replace(/<\/body>/, `  <script async src="/${fileName}"></script>\n  </body>`)
     },
   }
 }

@@ -8,7 +8,10 @@ import { createSession } from '../server/src/domain/accounts/sessions.ts'
 import { seed } from './lists.ts'
 import { freshPostgres } from './lib/databases.ts'
 import type { LoadPlan, LoadResult } from './lib/load.ts'
-import { availableParallelism } from 'node:os'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { request } from 'node:http'
+import { availableParallelism, tmpdir } from 'node:os'
+import path from 'node:path'
 import { cores, describeCores, row, runLoad, startBare } from './lib/procs.ts'
 import { call } from '../testkit/index.ts'
 import { removeDir, startService, tempDataDir } from './lib/service.ts'
@@ -71,6 +74,8 @@ interface Figure {
   target?: number
   /** p99 latency it should stay under, in ms. */
   p99: number
+  /** A public read: also measured against a bare server sending the service's own reply (headers and bytes). */
+  sameBytes?: boolean
   plan: (base: string, p: Prepared) => Omit<LoadPlan, 'url' | 'duration'>
 }
 
@@ -84,13 +89,13 @@ const listBody = (page: number) => `video_category_id=&prize_id=&video_title=&is
 const deepPages = (token: string) => Array.from({ length: 8000 }, (_, i) => ({ token, body: listBody(1000 + ((i * 4001) % 8000)) }))
 
 const FIGURES: Figure[] = [
-  { name: '/video/list page 1', target: 0.6, p99: 10, plan: (_b, p) => post('/video/list', listBody(1), p.readerToken) },
+  { name: '/video/list page 1', target: 0.6, p99: 10, sameBytes: true, plan: (_b, p) => post('/video/list', listBody(1), p.readerToken) },
   { name: '/video/list page 1000', target: 0.2, p99: 25, plan: (_b, p) => post('/video/list', listBody(1000), p.readerToken) },
   // Every request a page not asked for in the last few seconds, so the public reply cache cannot answer it.
   { name: '/video/list pages 1000–8999', target: 0.2, p99: 25, plan: (_b, p) => ({ ...post('/video/list', '', ''), rotate: deepPages(p.readerToken) }) },
-  { name: '/index/index', target: 0.6, p99: 10, plan: () => post('/index/index', 'pageIndex=1&pageSize=10', '') },
-  { name: '/content/list', target: 0.6, p99: 10, plan: (_b, p) => post('/content/list', 'page_index=1&page_size=10', p.readerToken) },
-  { name: '/video/category', target: 0.6, p99: 10, plan: (_b, p) => get('/video/category', p.readerToken) },
+  { name: '/index/index', target: 0.6, p99: 10, sameBytes: true, plan: () => post('/index/index', 'pageIndex=1&pageSize=10', '') },
+  { name: '/content/list', target: 0.6, p99: 10, sameBytes: true, plan: (_b, p) => post('/content/list', 'page_index=1&page_size=10', p.readerToken) },
+  { name: '/video/category', target: 0.6, p99: 10, sameBytes: true, plan: (_b, p) => get('/video/category', p.readerToken) },
   { name: '/video/get-competition-video', target: 0.4, p99: 25, plan: (_b, p) => post('/video/get-competition-video', 'competitionId=14&videoTitle=&companyName=&pageIndex=1&pageSize=10', p.readerToken) },
   { name: '/video/info (with a session)', target: 0.4, p99: 25, plan: (_b, p) => get('/video/info?id=2', p.readerToken) },
   { name: '/user/handle-vote', target: 0.3, p99: 25, plan: (_b, p) => ({ ...post('/user/handle-vote', '', ''), rotate: p.votes }) },
@@ -110,6 +115,41 @@ async function measure(base: string, plan: Omit<LoadPlan, 'url' | 'duration'>, l
   const half = plan.rotate ? Math.floor(plan.rotate.length / 2) : 0
   await runLoad({ ...plan, rotate: plan.rotate?.slice(half), url: base, duration: 1, workers }, loadCpus)
   return runLoad({ ...plan, rotate: plan.rotate?.slice(0, half || undefined), url: base, duration: DURATION, workers }, loadCpus)
+}
+
+/**
+ * Requests per second of a bare node:http server answering the plan's request with the service's own
+ * reply to it (status line aside, the same headers and bytes, taken once as the load generator would
+ * get them): the most a server could do sending that reply from memory.
+ */
+async function sameBytes(base: string, plan: Omit<LoadPlan, 'url' | 'duration'>): Promise<number> {
+  const reply = await new Promise<{ headers: string[]; body: Buffer }>((resolve, reject) => {
+    const body = plan.body ?? ''
+    const req = request(`${base}${plan.path}`, { method: plan.method, headers: { ...plan.headers, ...(plan.method === 'POST' ? { 'content-length': String(Buffer.byteLength(body)) } : {}) } }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const headers: string[] = []
+        for (let i = 0; i < res.rawHeaders.length; i += 2) {
+          if (!/^(content-length|date|connection|keep-alive)$/i.test(res.rawHeaders[i])) headers.push(res.rawHeaders[i], res.rawHeaders[i + 1])
+        }
+        resolve({ headers, body: Buffer.concat(chunks) })
+      })
+      res.on('error', reject)
+    })
+    req.on('error', reject)
+    req.end(plan.method === 'POST' ? body : undefined)
+  })
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-replay-'))
+  const file = path.join(dir, 'reply.json')
+  writeFileSync(file, JSON.stringify({ headers: reply.headers, body: reply.body.toString('base64') }))
+  const bare = await startBare('replay', file)
+  try {
+    return (await measure(bare.url, plan)).rps
+  } finally {
+    await bare.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 /** Why the endpoint cannot be measured (missing, refusing), or undefined when one request succeeds. */
@@ -176,7 +216,9 @@ async function onDatabase(label: string, env: Record<string, string>, dataDir: s
         continue
       }
       const r = await measure(service.baseUrl, plan)
-      print(figure.name, r, http.rps, figure.target ? `≥ ${figure.target.toFixed(2)}, p99 < ${figure.p99}` : '', r.p99 >= figure.p99 ? `p99 over ${figure.p99} ms` : '')
+      const same = figure.sameBytes ? await sameBytes(service.baseUrl, plan) : undefined
+      const notes = [r.p99 >= figure.p99 ? `p99 over ${figure.p99} ms` : '', same ? `${(r.rps / same).toFixed(2)} of same bytes (${Math.round(same)})` : ''].filter(Boolean).join(', ')
+      print(figure.name, r, http.rps, figure.target ? `≥ ${figure.target.toFixed(2)}, p99 < ${figure.p99}` : '', notes)
     }
     // Bounded by the memory-hard password hash at its real cost, not by the service: reported on its own.
     if (!only.length || only.includes('pwd-login')) {

@@ -32,7 +32,7 @@ export interface Bare {
 }
 
 /** A baseline server of bench/lib/bare.ts on a free port, on the server's cores. */
-export async function startBare(kind: 'http' | 'fastify' | 'pipe', dir = ''): Promise<Bare> {
+export async function startBare(kind: 'http' | 'fastify' | 'pipe' | 'replay', dir = ''): Promise<Bare> {
   const port = await freePort()
   const child = spawnNode([path.join(root, 'bench/lib/bare.ts'), kind, String(port), dir], cores.server)
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

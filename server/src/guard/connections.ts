@@ -54,12 +54,25 @@ export function guardConnections(server: Server, limits: Limits, log: FastifyBas
   })
 
   const watched = new Map<IncomingMessage, BodyWatch>()
+  // Most bodies arrive with their headers and are complete before the turn of the event loop ends;
+  // only those still coming are watched, from then on.
+  let arriving: Array<IncomingMessage | ServerResponse> = []
+  const watchArrivals = () => {
+    const now = Date.now()
+    const batch = arriving
+    arriving = []
+    for (let i = 0; i < batch.length; i += 2) {
+      const req = batch[i] as IncomingMessage
+      if (req.complete || req.socket.destroyed) continue
+      watched.set(req, { socket: req.socket, res: batch[i + 1] as ServerResponse, upload: UPLOAD_TYPE.test(req.headers['content-type'] ?? ''), started: now, samples: [[now, req.socket.bytesRead]] })
+      ;(req as Watched)[WATCHED] = watched
+      req.on('end', unwatch)
+    }
+  }
   server.on('request', (req: IncomingMessage, res: ServerResponse) => {
     if (!hasBody(req) || req.complete) return
-    const now = Date.now()
-    watched.set(req, { socket: req.socket, res, upload: UPLOAD_TYPE.test(req.headers['content-type'] ?? ''), started: now, samples: [[now, req.socket.bytesRead]] })
-    ;(req as Watched)[WATCHED] = watched
-    req.on('end', unwatch)
+    if (arriving.length === 0) setImmediate(watchArrivals)
+    arriving.push(req, res)
   })
 
   const timer = setInterval(() => {

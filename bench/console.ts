@@ -14,6 +14,7 @@ import { SETTLE_MS } from '../server/src/tally/ledger.ts'
 import { sendBatch, startSend } from '../server/src/console/messages-send.ts'
 import { CLI_ACTOR } from '../server/src/console/audit.ts'
 import { JobRunner } from '../server/src/jobs/runner.ts'
+import { series } from './lists.ts'
 
 const MEMBERS = 1_000_000
 const WORKS = 1_000
@@ -23,12 +24,6 @@ const RUNS = 5
 const BATCH = 5000
 /** New votes counted by one step at steady state. */
 const STEP_VOTES = 5000
-
-function series(dialect: 'sqlite' | 'postgres', count: number) {
-  return dialect === 'postgres'
-    ? sql`select g - 1 as n from generate_series(1, ${sql.lit(count)}) as g`
-    : sql`with recursive s(n) as (select 0 union all select n + 1 from s where n < ${sql.lit(count - 1)}) select n from s`
-}
 
 async function seed(db: Kysely<Database>, dialect: 'sqlite' | 'postgres'): Promise<void> {
   const now = Date.now()

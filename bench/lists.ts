@@ -15,7 +15,7 @@ const MEMBERS = 20_000
 const DEEP = 20_000
 
 /** `n` runs 0 … count-1; the rows are made by the database itself, so seeding takes seconds. */
-function series(dialect: 'sqlite' | 'postgres', count: number) {
+export function series(dialect: 'sqlite' | 'postgres', count: number) {
   return dialect === 'postgres'
     ? sql`select g - 1 as n from generate_series(1, ${sql.lit(count)}) as g`
     : sql`with recursive s(n) as (select 0 union all select n + 1 from s where n < ${sql.lit(count - 1)}) select n from s`

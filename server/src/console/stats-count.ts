@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { PostgresAdapter } from 'kysely'
 import type { Db, DbOrTx } from '../db/index.ts'
 import { SETTLE_MS } from '../tally/ledger.ts'
+import { runEvery } from '../jobs/repeat.ts'
 
 // Brings the vote statistics' running sums up to date from the votes stored since the last step,
 // in id order, as the tally does. Votes are never changed or removed once stored, so every sum
@@ -260,27 +261,7 @@ export async function countVotes(db: Db, now = Date.now(), batch = BATCH[db.getE
 export function runVoteCounting(app: FastifyInstance): void {
   const every = app.config.statsIntervalMs
   if (!every) return
-  let timer: NodeJS.Timeout | undefined
-  let running: Promise<void> | undefined
-  const step = () => {
-    if (running) return
-    running = (async () => {
-      try {
-        await countVotes(app.db)
-      } catch (error) {
-        app.log.warn({ err: error }, 'vote statistics step failed; trying again at the next step')
-      } finally {
-        running = undefined
-      }
-    })()
-  }
-  app.addHook('onReady', async () => {
-    timer = setInterval(step, every)
-    timer.unref()
-    step()
-  })
-  app.addHook('preClose', async () => {
-    clearInterval(timer)
-    await running
+  runEvery(app, every, 'vote statistics step', async () => {
+    await countVotes(app.db)
   })
 }

@@ -1,5 +1,6 @@
 import { createQueryId, SelectQueryNode, type Compilable, type CompiledQuery, type QueryResult } from 'kysely'
 import type { DbOrTx } from './index.ts'
+import { isBusy } from './sqlite-busy.ts'
 
 /** Stands in for the n-th value while a query is built; the compiled parameters then say where each value goes. */
 class Slot {
@@ -32,8 +33,6 @@ const directFiles = new WeakMap<object, DirectFile>()
 export function readDirectly(db: object, file: DirectFile): void {
   directFiles.set(db, file)
 }
-
-const isBusy = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '').startsWith('SQLITE_BUSY')
 
 /**
  * A query built and compiled once, then run with new values: for the hottest queries, where building

@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import { withStatementCache } from './statements.ts'
-import { readDirectly, type DirectFile } from './compiled.ts'
+import { readDirectly } from './compiled.ts'
 import { SQLITE_BUSY_WAIT_MS, SharedSqliteDialect } from './sqlite-busy.ts'
 import { startCheckpoints } from './sqlite-checkpoints.ts'
 
@@ -82,7 +82,7 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
   const checkpoints = startCheckpoints(databaseUrl, { inTransaction: () => sqlite.inTransaction })
   const statements = withStatementCache(sqlite)
   const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: statements, gate: checkpoints.gate }) })
-  readDirectly(db, statements as DirectFile)
+  readDirectly(db, statements)
   return {
     db,
     dialect: 'sqlite',

@@ -10,7 +10,8 @@ export const SQLITE_BUSY_WAIT_MS = 5
 /** How long a statement keeps being tried again before its request fails. */
 const GIVE_UP_MS = 5000
 
-const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY')
+/** Whether an SQLite error says another connection holds the lock. */
+export const isBusy = (error: unknown) => typeof (error as { code?: unknown })?.code === 'string' && (error as { code: string }).code.startsWith('SQLITE_BUSY')
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms))
 
 /**

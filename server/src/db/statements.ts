@@ -7,7 +7,7 @@ import type { SqliteDatabase } from 'kysely'
  * ours. The least recently used statement is dropped once `capacity` are kept. A statement still
  * stepping through rows (an open iterator) is busy; the same SQL then gets a fresh one.
  */
-export function withStatementCache(file: SqliteFile, capacity = 500): SqliteDatabase {
+export function withStatementCache(file: SqliteFile, capacity = 500): SqliteDatabase & { readonly inTransaction: boolean } {
   const kept = new Map<string, Statement>()
   return {
     get inTransaction() {

@@ -1,5 +1,4 @@
 import { CompiledQuery, PostgresAdapter } from 'kysely'
-import { compiledOnce, oneForm } from '../db/compiled.ts'
 import { inTransaction, type DbOrTx, type Tx } from '../db/index.ts'
 import { Code, ServiceError, fail } from '../reply.ts'
 import { isPublished } from './review.ts'
@@ -62,7 +61,7 @@ function judge(request: VoteRequest, work: WorkInVote | undefined): CheckedVote 
   if (!Number(work.is_current) || Number(work.is_train)) return fail(Code.FORBIDDEN, voteMessages.notInVote)
   if (now < Number(work.vote_start)) return fail(Code.FORBIDDEN, voteMessages.notOpen)
   if (now > Number(work.vote_end)) return fail(Code.FORBIDDEN, voteMessages.ended)
-  const limit = work.votes_per_member === null ? request.defaultLimit : Number(work.votes_per_member)
+  const limit = allowanceOf(work.votes_per_member, request.defaultLimit)
   return { memberId, workId, competitionId: Number(work.competition_id), limit, now, clientAddress: request.clientAddress.slice(0, 64) }
 }
 
@@ -72,14 +71,6 @@ export async function checkVotes(db: DbOrTx, requests: readonly VoteRequest[]): 
   const rows = (await db.executeQuery(isPostgres(db) ? worksInVotePg(ids) : worksInVoteSqlite(ids))).rows
   const works = new Map(rows.map((w) => [Number(w.id), w]))
   return requests.map((r) => judge(r, works.get(r.workId)))
-}
-
-/** One vote's check (see judge); a refusal is thrown. */
-export async function checkVote(db: DbOrTx, memberId: number, workId: number, defaultLimit: number, clientAddress = '', now = Date.now()): Promise<CheckedVote> {
-  const [work] = (await workInVote(db, undefined, workId)).rows
-  const checked = judge({ memberId, workId, defaultLimit, clientAddress, now }, work)
-  if (checked instanceof ServiceError) throw checked
-  return checked
 }
 
 /**
@@ -156,18 +147,16 @@ export async function storeVotes(tx: Tx, votes: readonly CheckedVote[]): Promise
   return done()
 }
 
-/** Stores one checked vote in transaction `tx` (see storeVotes); a refusal is thrown. */
-export async function storeVote(tx: Tx, vote: CheckedVote): Promise<CountedVote> {
-  const [outcome] = await storeVotes(tx, [vote])
-  if (outcome instanceof ServiceError) throw outcome
-  return outcome
-}
-
-/** One vote of `memberId` for `workId`, checked and stored in a transaction of its own (or the caller's). */
+/** One vote of `memberId` for `workId`, checked and stored in a transaction of its own (or the caller's); a refusal is thrown. */
 export async function castVote(db: DbOrTx, memberId: number, workId: number, defaultLimit: number, clientAddress = '', now = Date.now()): Promise<CountedVote> {
-  const vote = await checkVote(db, memberId, workId, defaultLimit, clientAddress, now)
+  const [vote] = await checkVotes(db, [{ memberId, workId, defaultLimit, clientAddress, now }])
+  if (vote instanceof ServiceError) throw vote
   // Throwing rolls the vote row back with it.
-  return inTransaction(db, (tx) => storeVote(tx, vote))
+  return inTransaction(db, async (tx) => {
+    const [outcome] = await storeVotes(tx, [vote])
+    if (outcome instanceof ServiceError) throw outcome
+    return outcome
+  })
 }
 
 const isPostgres = (db: DbOrTx) => db.getExecutor().adapter instanceof PostgresAdapter
@@ -253,36 +242,18 @@ const worksInVoteColumns = `works.id, works.competition_id, works.review_state, 
 const worksInVoteSqlite = (ids: number[]) => raw<WorkInVote>(`select ${worksInVoteColumns} where works.id in (select value from json_each(?))`, [JSON.stringify(ids)])
 const worksInVotePg = (ids: number[]) => raw<WorkInVote>(`select ${worksInVoteColumns} where works.id = any($1::int[])`, [ids])
 
-// The check before a single vote, built once (see compiledOnce).
-const workInVote = compiledOnce(oneForm, (db, _: void, workId: number) =>
-  db
-    .selectFrom('works')
-    .innerJoin('competitions', 'competitions.id', 'works.competition_id')
-    .select(['works.id', 'works.competition_id', 'works.review_state', 'works.is_train', 'competitions.is_current', 'competitions.vote_start', 'competitions.vote_end', 'competitions.votes_per_member'])
-    .where('works.id', '=', workId),
-)
-
-/**
- * The votes `memberId` may still give in `competitionId`: the contest's votes per member
- * (`defaultLimit` when the contest sets none) less the votes the account has given there; the whole
- * allowance without a session. The votes-left badge of the app shows this figure.
- */
-export async function votesLeft(db: DbOrTx, memberId: number | undefined, competitionId: number, defaultLimit: number): Promise<number> {
-  const contest = await db.selectFrom('competitions').select('votes_per_member').where('id', '=', competitionId).executeTakeFirst()
-  const limit = contest?.votes_per_member == null ? defaultLimit : Number(contest.votes_per_member)
-  if (memberId === undefined) return limit
-  const quota = await db
-    .selectFrom('vote_quotas')
-    .select('used')
-    .where('member_id', '=', memberId)
-    .where('competition_id', '=', competitionId)
-    .executeTakeFirst()
-  return Math.max(0, limit - Number(quota?.used ?? 0))
+/** A contest's votes per member: its own setting, or `defaultLimit` when it sets none. */
+function allowanceOf(votesPerMember: number | null | undefined, defaultLimit: number): number {
+  return votesPerMember == null ? defaultLimit : Number(votesPerMember)
 }
 
-/** Which of `workIds` the account has voted for. */
-export async function votedAmong(db: DbOrTx, memberId: number, workIds: number[]): Promise<Set<number>> {
-  if (!workIds.length) return new Set()
-  const rows = await db.selectFrom('votes').select('work_id').where('member_id', '=', memberId).where('work_id', 'in', workIds).execute()
-  return new Set(rows.map((r) => Number(r.work_id)))
+/** The votes every member may give in `competitionId` (the contest's allowance; see allowanceOf). */
+export async function voteAllowance(db: DbOrTx, competitionId: number, defaultLimit: number): Promise<number> {
+  const contest = await db.selectFrom('competitions').select('votes_per_member').where('id', '=', competitionId).executeTakeFirst()
+  return allowanceOf(contest?.votes_per_member, defaultLimit)
+}
+
+/** The votes a member may still give: the allowance less the votes used. The votes-left badge of the app shows this figure. */
+export function votesLeft(allowance: number, used: number): number {
+  return Math.max(0, allowance - used)
 }

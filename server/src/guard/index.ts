@@ -6,7 +6,8 @@ import { configureHashPool, closeHashPool } from './hash-pool.ts'
 import { securityHeaders } from './headers.ts'
 import { lingerAfterEarlyAnswers } from './linger.ts'
 import { wholeFileForLongSuffix } from './range.ts'
-import { removeDeadDrafts, scheduleSweeps, sweep } from './sweeps.ts'
+import { runEvery } from '../jobs/repeat.ts'
+import { removeDeadDrafts, sweep } from './sweeps.ts'
 
 /** How often Node looks for connections whose headers are late (its own default is 30 s). */
 export const CONNECTION_CHECK_MS = 1000
@@ -25,12 +26,11 @@ export async function guard(app: FastifyInstance, config: Config): Promise<void>
   })
   // Once the service is up, and then every SWEEP_INTERVAL_MS: expired rows, unused uploads and the
   // drafts a crash left behind are removed.
-  let sweeps: { stop(): Promise<void> } | undefined
   const drafts = path.join(config.dataDir, 'media-incoming')
-  app.addHook('onReady', async () => {
-    sweeps = scheduleSweeps(async () => ({ ...(await sweep(app.db, app.media, config)), drafts: await removeDeadDrafts(drafts) }), config.sweepIntervalMs, app.log)
+  runEvery(app, config.sweepIntervalMs, 'sweep', async () => {
+    const swept = { ...(await sweep(app.db, app.media, config)), drafts: await removeDeadDrafts(drafts) }
+    if (Object.values(swept).some((n) => n > 0)) app.log.info({ swept }, 'expired rows, unused uploads and dead drafts removed')
   })
-  app.addHook('onClose', async () => sweeps?.stop())
   lingerAfterEarlyAnswers(app, { maxBytes: config.maxVideoBytes + 1024 * 1024, maxMs: 30_000, idleMs: 5000 })
   wholeFileForLongSuffix(app, config)
   await securityHeaders(app, config)

@@ -1,6 +1,5 @@
 import { readdir, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
-import type { FastifyBaseLogger } from 'fastify'
 import type { DbOrTx } from '../db/index.ts'
 import type { MediaStorage } from '../media/storage.ts'
 
@@ -78,28 +77,4 @@ export async function removeDeadDrafts(dir: string, now = Date.now()): Promise<n
     removed += 1
   }
   return removed
-}
-
-/** Runs `sweep` now and every `everyMs`; one run at a time, failures logged and tried again next time. */
-export function scheduleSweeps(run: () => Promise<Record<string, number>>, everyMs: number, log: FastifyBaseLogger): { stop(): Promise<void> } {
-  let running: Promise<void> | undefined
-  const once = () => {
-    running ??= run()
-      .then((swept) => {
-        if (Object.values(swept).some((n) => n > 0)) log.info({ swept }, 'expired rows, unused uploads and dead drafts removed')
-      })
-      .catch((error: unknown) => log.warn({ err: error }, 'sweep failed; tried again at the next run'))
-      .finally(() => {
-        running = undefined
-      })
-  }
-  once()
-  const timer = setInterval(once, everyMs)
-  timer.unref()
-  return {
-    async stop() {
-      clearInterval(timer)
-      await running
-    },
-  }
 }

@@ -8,7 +8,7 @@ import type { Work } from '../db/tables/catalogue.ts'
 import { videoItem, workCoverUrl } from '../http/items.ts'
 import { ListBookmarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork, viewerMarksOf, voterMarksOf } from '../domain/works.ts'
 import { ReviewState } from '../domain/review.ts'
-import { votesLeft } from '../domain/votes.ts'
+import { voteAllowance, votesLeft } from '../domain/votes.ts'
 import { pageOf } from '../domain/shared/paging.ts'
 import { mediaUrl } from '../media/paths.ts'
 import { callerTokenHash, requireMember } from '../plugins/session.ts'
@@ -87,7 +87,7 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
       const [rows, allowance] = await Promise.all([
         listCompetitionWorks(app.db, { competitionId: fields.competitionId, text: fields.videoTitle, company: fields.companyName }, pageOf(fields.pageIndex, fields.pageSize)),
         // Without a caller the votes left are the contest's whole allowance.
-        votesLeft(app.db, undefined, fields.competitionId, app.config.votesPerMember),
+        voteAllowance(app.db, fields.competitionId, app.config.votesPerMember),
       ])
       // Fields added to the item itself: a spread copy of it is slower to write.
       return { items: rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: 0 as 0 | 1 })), allowance }
@@ -96,7 +96,7 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
     const voter = tokenHash ? await voterMarksOf(app.db, tokenHash, fields.competitionId, shared.items.map((w) => w.video_id)) : undefined
     return ok({
       videoList: voter?.voted.size ? shared.items.map((w) => (voter.voted.has(w.video_id) ? { ...w, has_vote: 1 as const } : w)) : shared.items,
-      votes_left: voter ? Math.max(0, shared.allowance - voter.used) : shared.allowance,
+      votes_left: voter ? votesLeft(shared.allowance, voter.used) : shared.allowance,
     })
   }, { compiled: true })
 

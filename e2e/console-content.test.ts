@@ -60,12 +60,18 @@ describe('the organisers\' console at 1280×800', () => {
     await page.getByRole('heading', { level: 1, name: '写新闻' }).waitFor()
     await page.getByLabel('标题', { exact: true }).fill('决赛颁奖典礼定于周六举行')
     const body = page.getByRole('textbox', { name: '新闻正文' })
+    // The editor takes the focus back a frame after a toolbar button is pressed: typing goes on only
+    // once it has (a key pressed before that landed elsewhere in the text).
+    const tool = async (name: string) => {
+      await page.getByRole('button', { name }).click()
+      await expect.poll(() => body.evaluate((el) => el === document.activeElement)).toBe(true)
+    }
     await body.click()
-    await page.getByRole('button', { name: '二级标题' }).click()
+    await tool('二级标题')
     await page.keyboard.type('颁奖安排')
     await page.keyboard.press('Enter')
     await page.keyboard.type('典礼在市工人文化宫举行，')
-    await page.getByRole('button', { name: '加粗' }).click()
+    await tool('加粗')
     await page.keyboard.type('请获奖单位提前到场')
     await page.locator('.rich-editor input[type=file]').setInputFiles({ name: 'hall.png', mimeType: 'image/png', buffer: PNG })
     await page.getByLabel('图片说明文字').fill('文化宫大厅')

@@ -11,7 +11,7 @@ import type { Config } from './config.ts'
 import { Code, ServiceError, defaultMessage, failure, statusOf, type CodeValue } from './reply.ts'
 import dbPlugin from './plugins/db.ts'
 import mediaPlugin from './plugins/media.ts'
-import sessionPlugin from './plugins/session.ts'
+import sessionPlugin, { tokenHashOf } from './plugins/session.ts'
 import smsPlugin from './plugins/sms.ts'
 import { routes } from './routes/index.ts'
 import { seedDemo } from './seed/index.ts'
@@ -51,6 +51,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const front = new FrontCache({
     ttlMs: config.publicCacheMs,
     varyBy: ['host', 'origin', 'accept-encoding', ...(config.trustProxy === false ? [] : ['x-forwarded-proto', 'x-forwarded-host'])],
+    callerOf: (req) => tokenHashOf(req.headers['x-token']),
   })
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel, redact: REDACT, serializers, ...(options.logStream ? { stream: options.logStream } : {}) },

@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { gunzipSync } from 'node:zlib'
-import { makeTestApp, type TestApp } from './helpers.ts'
-import { contest, work } from './activity-fixtures.ts'
+import { sql } from 'kysely'
+import { dialects, makeTestApp, type TestApp } from './helpers.ts'
+import { contest, member, work, works } from './activity-fixtures.ts'
 
 // Kept public replies are answered before the request enters the framework, so these tests talk to
 // a listening service over a socket (inject() would pass them by).
@@ -96,5 +97,60 @@ describe('kept public replies answered before routing', () => {
     expect(JSON.parse(long.body.toString())).toMatchObject({ code: 20000 })
     const json = await send(port, 'POST', '/video/list', JSON.stringify({ page_index: 1, page_size: 10 }), { 'content-type': 'application/json' })
     expect(JSON.parse(json.body.toString())).toMatchObject({ code: 20000 })
+  })
+})
+
+describe.each(dialects)('replies public but for the caller\'s marks, answered before routing on %s', (dialect) => {
+  let t: TestApp
+  let port: number
+  let current: number
+  let ids: number[]
+  beforeAll(async () => {
+    t = await makeTestApp(dialect, { PUBLIC_CACHE_MS: '60000', VOTES_PER_MEMBER: '5' })
+    await t.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (t.app.server.address() as AddressInfo).port
+    current = await contest(t)
+    ids = await works(t, current, 2)
+  })
+  afterAll(async () => t?.close())
+
+  const data = <T>(a: Answer) => (JSON.parse(a.body.toString()) as { data: T }).data
+  const info = async (token?: string) => data<{ is_febulos: number; is_collect: number; like_num: number }>(await send(port, 'GET', `/video/info?id=${ids[0]}`, '', token ? { 'x-token': token } : {}))
+  const votePage = async (token?: string) => {
+    const page = data<{ videoList: Array<{ video_id: number; has_vote: number }>; votes_left: number }>(
+      await send(port, 'POST', '/video/get-competition-video', `competitionId=${current}&videoTitle=&companyName=&pageIndex=1&pageSize=10`, token ? { 'x-token': token } : {}),
+    )
+    return { voted: page.videoList.filter((w) => w.has_vote).map((w) => w.video_id), left: page.votes_left }
+  }
+  const act = async (path: string, body: string, token: string) => expect(JSON.parse((await send(port, 'POST', path, body, { 'x-token': token })).body.toString())).toMatchObject({ code: 20000 })
+
+  it('shows each caller their own like, favourite and votes at once, while the public part stays as kept', async () => {
+    const [a, b] = [await member(t), await member(t)]
+    const kept = await info()
+    expect(await votePage()).toEqual({ voted: [], left: 5 })
+    await act('/febulos/spot', `type=1&fab_id=${ids[0]}`, a.token)
+    await act('/collection/favorite', `type=1&col_id=${ids[0]}`, b.token)
+    await act('/user/handle-vote', `videoId=${ids[1]}`, a.token)
+    // The like count is public: it lags as kept; each caller's own marks do not.
+    expect(await info(a.token)).toEqual({ ...kept, is_febulos: 1, is_collect: 0 })
+    expect(await info(b.token)).toEqual({ ...kept, is_febulos: 0, is_collect: 1 })
+    expect(await info()).toEqual(kept)
+    expect(await votePage(a.token)).toEqual({ voted: [ids[1]], left: 4 })
+    expect(await votePage(b.token)).toEqual({ voted: [], left: 5 })
+    // Taken back: at once again, on the reply written for that variant before.
+    await act('/febulos/spot', `type=1&fab_id=${ids[0]}`, a.token)
+    expect(await info(a.token)).toEqual(kept)
+    expect(await info('no-such-token')).toEqual(kept)
+  })
+
+  it('answers a failed read of the marks with the service\'s failure, not a reply without them', async () => {
+    const a = await member(t)
+    await info()
+    // The marks' table gone for a moment: the read of them fails.
+    await sql`alter table likes rename to likes_away`.execute(t.app.db)
+    const res = await send(port, 'GET', `/video/info?id=${ids[0]}`, '', { 'x-token': a.token }).finally(() => sql`alter table likes_away rename to likes`.execute(t.app.db))
+    expect(res.status).toBe(500)
+    expect(JSON.parse(res.body.toString())).toMatchObject({ code: 50000 })
+    expect(res.headers['x-request-id']).toMatch(/^[0-9a-f-]{36}$/)
   })
 })

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { AddressInfo } from 'node:net'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, work, works } from './activity-fixtures.ts'
 import { createSession } from '../src/domain/accounts/sessions.ts'
@@ -6,28 +7,43 @@ import { castVote } from '../src/domain/votes.ts'
 
 // A work and the vote list read the caller's session together with the caller's marks. Only a
 // session that still opens shows them: one run out, of a disabled account, or ended, reads as no
-// caller at all, even while the public part of the reply is kept.
+// caller at all, even while the public part of the reply is kept. Over a socket a kept reply is
+// answered before routing, with the caller's marks read there; through inject() every request is
+// routed.
 
 const LIMIT = 20
 
-describe.each(dialects)('the caller\'s marks on %s', (dialect) => {
+const ways = dialects.flatMap((dialect) => [[dialect, 'routed'], [dialect, 'over a socket']] as const)
+
+describe.each(ways)('the caller\'s marks on %s, %s', (dialect, way) => {
   let t: TestApp
   let current: number
   let ids: number[]
+  let base = ''
   beforeAll(async () => {
     t = await makeTestApp(dialect, { PUBLIC_CACHE_MS: '60000', VOTES_PER_MEMBER: String(LIMIT) })
     current = await contest(t)
     ids = await works(t, current, 3)
+    if (way === 'over a socket') {
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      base = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}`
+    }
   })
   afterAll(() => t?.close())
 
-  const info = async (id: number, token: string) =>
-    (await t.app.inject({ method: 'GET', url: `/video/info?id=${id}`, headers: { 'x-token': token } })).json() as { code: number; data: { is_febulos: number; is_collect: number } }
-  const voteList = async (token: string, pageIndex = 1) =>
-    (await post(t.app, '/video/get-competition-video', { competitionId: current, videoTitle: '', companyName: '', pageIndex, pageSize: 10 }, token)).body.data as {
-      videoList: Array<{ video_id: number; has_vote: number }>
-      votes_left: number
-    }
+  const info = async (id: number, token: string) => {
+    type Info = { code: number; data: { is_febulos: number; is_collect: number } }
+    if (base) return (await (await fetch(`${base}/video/info?id=${id}`, { headers: { 'x-token': token } })).json()) as Info
+    return (await t.app.inject({ method: 'GET', url: `/video/info?id=${id}`, headers: { 'x-token': token } })).json() as Info
+  }
+  const voteList = async (token: string, pageIndex = 1) => {
+    type Page = { videoList: Array<{ video_id: number; has_vote: number }>; votes_left: number }
+    const fields = { competitionId: current, videoTitle: '', companyName: '', pageIndex, pageSize: 10 }
+    if (!base) return (await post(t.app, '/video/get-competition-video', fields, token)).body.data as Page
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const res = await fetch(`${base}/video/get-competition-video`, { method: 'POST', body, headers: { 'x-token': token } })
+    return ((await res.json()) as { data: Page }).data
+  }
   const voted = (data: Awaited<ReturnType<typeof voteList>>) => data.videoList.filter((w) => w.has_vote).map((w) => w.video_id)
 
   /** A member who likes, keeps and voted for the first work, and whose session is then treated by `spoil`. */

@@ -67,6 +67,13 @@ export interface ServeOptions {
    * for PUBLIC_CACHE_MS and answered to everyone asking the same within that time. Implies `compiled`.
    */
   publicCache?: boolean
+  /**
+   * The reply is the same for every caller but for the caller's own marks: the handler hands the public
+   * part and the way to read and join the marks to `keepForCallers`, and the same request within
+   * PUBLIC_CACHE_MS is answered from it with the marks of whoever asks. Implies `compiled`; only for
+   * endpoints whose session is optional.
+   */
+  forCallers?: boolean
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -80,9 +87,13 @@ const JSON_TYPE = 'application/json; charset=utf-8'
 export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>, options: ServeOptions = {}): void {
   const [part, property] = endpoint.method === 'GET' ? (['querystring', 'query'] as const) : (['body', 'body'] as const)
   const read = endpoint.upload || Object.keys(endpoint.fields.properties).length === 0 ? undefined : fieldsReader(endpoint.fields)
-  const compiled = options.compiled || options.publicCache
+  const compiled = options.compiled || options.publicCache || options.forCallers
   const cache = options.publicCache ? new ShortCache<Written>(app.config.publicCacheMs) : undefined
   if (cache?.enabled) app.frontCache?.admit(endpoint.path)
+  if (options.forCallers) {
+    if (endpoint.session === 'required') throw new Error(`${endpoint.path} needs a session: its replies are not kept`)
+    app.frontCache?.admit(endpoint.path)
+  }
   const fieldsOf = (request: FastifyRequest) => (read ? request[property] : {}) as FieldsOf<E>
   const schema = {
     ...(read ? { [part]: endpoint.fields } : {}),

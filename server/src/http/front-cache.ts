@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { Readable } from 'node:stream'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { Code, defaultMessage, failure, statusOf } from '../reply.ts'
 
 type Listener = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -10,18 +11,45 @@ export interface Kept {
   loadedAt: number
 }
 
+/**
+ * A reply that is public but for the caller's own marks (a like, a vote): the public part is kept
+ * like any public reply, and the marks are read afresh for every request, so a member sees their own
+ * at once in every process.
+ */
+export interface ForCallers<M> extends Kept {
+  /** The caller's marks from the hash of their token; undefined when it opens no session. */
+  marks(tokenHash: string): Promise<M | undefined>
+  /** What of the marks shows in the reply: one reply is written for each such variant and kept. */
+  variant(marks: M): string
+  /** The reply's envelope, before it is written, for a caller with these marks or without a session. */
+  reply(marks: M | undefined): unknown
+}
+
+interface Callers {
+  marks(tokenHash: string): Promise<unknown>
+  /** The reply for these marks, written once per variant. */
+  bodyFor(marks: unknown): Buffer
+  /** Bytes of the variants kept. */
+  bytes: number
+}
+
+/** Variants of one reply kept at most (a page of the vote list differs by which of its works a caller voted for). */
+const MAX_VARIANTS = 16
+
 interface Entry {
   /** The reply's headers as name, value, name, value…, less those made for each request. */
   headers: string[]
-  /** Plain replies as text: Node then writes head and body in one piece. */
-  body: string | Buffer
-  length: number
+  /** As bytes: text would be encoded again for every reply. For callers without a session, where marks are joined. */
+  body: Buffer
   until: number
+  /** How the caller's marks are read and joined, for a reply public but for them. */
+  callers?: Callers
 }
 
 const KEY = Symbol('front-cache key')
 const BODY = Symbol('front-cache body')
 const KEPT = Symbol('front-cache source')
+const FOR_CALLERS = Symbol('front-cache for callers')
 
 const READING = Symbol('front-cache reading')
 
@@ -80,6 +108,8 @@ export interface FrontCacheOptions {
   ttlMs: number
   /** Headers, besides the request line and form body, that public replies may differ by. */
   varyBy: string[]
+  /** The hash of the session token a request carries, if it carries one that could open a session. */
+  callerOf?: (req: IncomingMessage) => string | undefined
   maxKeys?: number
   maxBytes?: number
   now?: () => number
@@ -93,7 +123,8 @@ export interface FrontCacheOptions {
  * for CORS, accepted encodings for compression). The same request within the time the public reply
  * cache allows is then answered from here with a request id of its own; anything else, a miss
  * included, goes the ordinary way with its body handed on unchanged. Nothing of a session reaches
- * these replies: only endpoints registered as public are kept.
+ * these replies: only endpoints registered as public are kept, and those public but for the caller's
+ * marks, which are read for each request and joined to the kept public part (`keepForCallers`).
  */
 export class FrontCache {
   private readonly paths = new Set<string>()
@@ -165,7 +196,7 @@ export class FrontCache {
     reading.chunks = [body]
     reading.key = this.keyOf(req, body.toString('latin1'))
     const entry = this.fresh(reading.key)
-    if (entry) this.send(req, reading.res, entry)
+    if (entry) this.reply(req, reading.res, entry)
     return entry !== undefined
   }
 
@@ -186,7 +217,7 @@ export class FrontCache {
 
   private answer(req: Marked, res: ServerResponse, key: string, next: Listener, body?: Buffer): void {
     const entry = this.fresh(key)
-    if (entry) return this.send(req, res, entry)
+    if (entry) return this.reply(req, res, entry)
     req[KEY] = key
     if (body) req[BODY] = body
     next(req, res)
@@ -201,26 +232,50 @@ export class FrontCache {
     return undefined
   }
 
-  private send(req: IncomingMessage, res: ServerResponse, entry: Entry): void {
+  private reply(req: IncomingMessage, res: ServerResponse, entry: Entry): void {
+    const callers = entry.callers
+    const caller = callers && this.options.callerOf?.(req)
+    if (!callers || !caller) return this.send(req, res, entry, 200, entry.body)
     const started = performance.now()
+    callers.marks(caller).then(
+      (marks) => this.send(req, res, entry, 200, marks === undefined ? entry.body : callers.bodyFor(marks), started),
+      (error: unknown) => {
+        this.log?.error({ err: error, req: { method: req.method, path: req.url?.split('?')[0] } }, 'request failed')
+        this.send(req, res, entry, statusOf(Code.SERVER_ERROR), JSON.stringify(failure(Code.SERVER_ERROR, defaultMessage[Code.SERVER_ERROR])), started)
+      },
+    )
+  }
+
+  private send(req: IncomingMessage, res: ServerResponse, entry: Entry, status: number, body: string | Buffer, started?: number): void {
     const id = randomUUID()
-    res.writeHead(200, [...entry.headers, 'x-request-id', id, 'content-length', String(entry.length)])
-    res.end(entry.body)
+    res.writeHead(status, [...entry.headers, 'x-request-id', id, 'content-length', String(typeof body === 'string' ? Buffer.byteLength(body) : body.length)])
+    res.end(body)
     const logger = this.log
     if (logger && LOGS_REQUESTS.has(logger.level)) {
-      logger.info({ reqId: id, req: { method: req.method, path: req.url?.split('?')[0] }, res: { statusCode: 200 }, responseTime: performance.now() - started, kept: true }, 'request completed')
+      const responseTime = started === undefined ? 0 : performance.now() - started
+      logger.info({ reqId: id, req: { method: req.method, path: req.url?.split('?')[0] }, res: { statusCode: status }, responseTime, kept: true }, 'request completed')
     }
   }
 
   private keep(request: FastifyRequest, reply: FastifyReply, payload: unknown): void {
     const key = (request.raw as Marked)[KEY]
-    const source = (reply as FastifyReply & { [KEPT]?: Kept })[KEPT]
+    const forCallers = (request as FastifyRequest & { [FOR_CALLERS]?: ForCallers<unknown> })[FOR_CALLERS]
+    const source = (reply as FastifyReply & { [KEPT]?: Kept })[KEPT] ?? forCallers
     if (!key || !source || reply.statusCode !== 200) return
-    const body = typeof payload === 'string' || Buffer.isBuffer(payload) ? payload : undefined
-    if (body === undefined) return
-    const length = Buffer.byteLength(body)
     const until = source.loadedAt + this.options.ttlMs
     if (until <= this.now()) return
+    let body: Buffer
+    let serialize: ((payload: unknown) => string) | undefined
+    if (forCallers) {
+      // The reply sent carries this caller's marks: what is kept is the one for no session.
+      serialize = reply.getSerializationFunction('200') as ((payload: unknown) => string) | undefined
+      if (!serialize || reply.hasHeader('content-encoding')) return
+      body = Buffer.from(serialize(forCallers.reply(undefined)))
+    } else if (typeof payload === 'string' || Buffer.isBuffer(payload)) {
+      body = typeof payload === 'string' ? Buffer.from(payload) : payload
+    } else {
+      return
+    }
     const headers: string[] = []
     for (const [name, value] of Object.entries(reply.getHeaders())) {
       if (value === undefined || PER_REPLY.has(name)) continue
@@ -228,14 +283,38 @@ export class FrontCache {
     }
     const old = this.kept.get(key)
     if (old) this.drop(key, old)
-    if (this.kept.size >= this.maxKeys || this.bytes + length > this.maxBytes) this.sweep()
-    this.kept.set(key, { headers, body, length, until })
-    this.bytes += length
+    if (this.kept.size >= this.maxKeys || this.bytes + body.length > this.maxBytes) this.sweep()
+    const entry: Entry = { headers, body, until }
+    if (forCallers && serialize) entry.callers = this.callersOf(key, entry, forCallers, serialize)
+    this.kept.set(key, entry)
+    this.bytes += body.length
+  }
+
+  /** The marks of a reply public but for them, and its variants written once each, counted while it is kept. */
+  private callersOf(key: string, entry: Entry, source: ForCallers<unknown>, serialize: (payload: unknown) => string): Callers {
+    const variants = new Map<string, Buffer>()
+    const callers: Callers = {
+      marks: source.marks,
+      bytes: 0,
+      bodyFor: (marks) => {
+        const variant = source.variant(marks)
+        let written = variants.get(variant)
+        if (written) return written
+        written = Buffer.from(serialize(source.reply(marks)))
+        if (this.kept.get(key) === entry && variants.size < MAX_VARIANTS && this.bytes + written.length <= this.maxBytes) {
+          variants.set(variant, written)
+          callers.bytes += written.length
+          this.bytes += written.length
+        }
+        return written
+      },
+    }
+    return callers
   }
 
   private drop(key: string, entry: Entry): void {
     this.kept.delete(key)
-    this.bytes -= entry.length
+    this.bytes -= entry.body.length + (entry.callers?.bytes ?? 0)
   }
 
   /** Expired replies go; should the cache still be full, it starts again rather than grow. */
@@ -252,4 +331,12 @@ export class FrontCache {
 /** Marks a reply as a public one this cache may keep, written from content read at `source.loadedAt`. */
 export function keepable(reply: FastifyReply, source: Kept): void {
   ;(reply as FastifyReply & { [KEPT]?: Kept })[KEPT] = source
+}
+
+/**
+ * Marks a reply public but for the caller's marks as one this cache may keep: the public part, and
+ * how the marks of whoever asks next are read and joined (the endpoint must be admitted).
+ */
+export function keepForCallers<M>(request: FastifyRequest, source: ForCallers<M>): void {
+  ;(request as FastifyRequest & { [FOR_CALLERS]?: ForCallers<M> })[FOR_CALLERS] = source
 }

@@ -12,7 +12,10 @@ declare module 'fastify' {
 }
 
 function tokenOf(request: FastifyRequest): string {
-  const raw = request.headers['x-token']
+  return tokenIn(request.headers['x-token'])
+}
+
+function tokenIn(raw: string | string[] | undefined): string {
   const value = Array.isArray(raw) ? raw[0] : raw
   return typeof value === 'string' ? value.trim() : ''
 }
@@ -34,7 +37,12 @@ export function optionalSession(request: FastifyRequest): Promise<SessionInfo | 
  * one query (`liveSession`); undefined when no token that could open a session was sent.
  */
 export function callerTokenHash(request: FastifyRequest): string | undefined {
-  const token = tokenOf(request)
+  return tokenHashOf(request.headers['x-token'])
+}
+
+/** The same from the `X-token` header as it came, for code that sees the request before the framework does. */
+export function tokenHashOf(header: string | string[] | undefined): string | undefined {
+  const token = tokenIn(header)
   return token && token.length <= MAX_TOKEN ? hashToken(token) : undefined
 }
 

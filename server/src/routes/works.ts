@@ -6,7 +6,8 @@ import { cacheKey, serve } from '../http/edge.ts'
 import { ShortCache } from '../http/short-cache.ts'
 import type { Work } from '../db/tables/catalogue.ts'
 import { videoItem, workCoverUrl } from '../http/items.ts'
-import { ListBookmarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork, viewerMarksOf, voterMarksOf } from '../domain/works.ts'
+import { ListBookmarks, findViewableWork, listCompetitionWorks, listPublicWorks, myWorks, submitWork, viewerMarksOf, voterMarksOf, type ViewerMarks, type VoterMarks } from '../domain/works.ts'
+import { keepForCallers } from '../http/front-cache.ts'
 import { ReviewState } from '../domain/review.ts'
 import { voteAllowance, votesLeft } from '../domain/votes.ts'
 import { pageOf } from '../domain/shared/paging.ts'
@@ -18,6 +19,13 @@ import { attachVideo, playbackFor } from '../video/pipeline.ts'
 
 type WorkInfo = Omit<DataOf<typeof videos.videoInfo>, 'is_febulos' | 'is_collect'>
 type VoteListItem = DataOf<typeof videos.videoGetCompetitionVideo>['videoList'][number]
+/** The vote list as everyone sees it: its works (none voted for), their ids, and the contest's allowance of votes. */
+interface VoteList {
+  items: VoteListItem[]
+  ids: number[]
+  allowance: number
+  loadedAt: number
+}
 
 /** Works: the filtered lists, the vote list, one work with its playable address, and an entrant's own works. */
 export default async function workRoutes(app: FastifyInstance): Promise<void> {
@@ -38,8 +46,9 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
 
   // A work as everyone sees it is shared for PUBLIC_CACHE_MS; the caller's session, like and
   // favourite are read in one query on every request, and the caller's own works under review are
-  // never kept.
-  const publicWork = new ShortCache<WorkInfo | null>(app.config.publicCacheMs)
+  // never kept. The same request in that time is answered before routing, the marks read as here.
+  const publicWork = new ShortCache<{ info: WorkInfo; loadedAt: number } | null>(app.config.publicCacheMs)
+  const infoReply = (info: WorkInfo, viewer: ViewerMarks | undefined) => ok({ ...info, is_febulos: viewer?.is_febulos ?? 0, is_collect: viewer?.is_collect ?? 0 })
   const describe = async (request: FastifyRequest, work: Work): Promise<WorkInfo> => {
     // The public plays renditions only: 720p by default, the phone may pick the 480p one.
     const playback = await playbackFor(app.db, work.video_key)
@@ -65,40 +74,58 @@ export default async function workRoutes(app: FastifyInstance): Promise<void> {
     const [viewer, shared] = await Promise.all([
       tokenHash ? viewerMarksOf(app.db, tokenHash, id) : undefined,
       publicWork.get(cacheKey(request, id), async () => {
+        const loadedAt = Date.now()
         const work = await findViewableWork(app.db, id, undefined)
-        return work ? describe(request, work) : null
+        return work ? { info: await describe(request, work), loadedAt } : null
       }),
     ])
-    let info = shared
-    if (!info && viewer) {
-      const own = await findViewableWork(app.db, id, viewer.memberId)
-      if (own) info = await describe(request, own)
+    if (shared) {
+      const { info, loadedAt } = shared
+      keepForCallers(request, {
+        loadedAt,
+        marks: (hash: string) => viewerMarksOf(app.db, hash, id),
+        variant: (marks) => `${marks.is_febulos}${marks.is_collect}`,
+        reply: (marks) => infoReply(info, marks),
+      })
+      return infoReply(info, viewer)
     }
-    if (!info) throw fail(Code.NOT_FOUND, '该作品不存在或未通过审核')
-    return ok({ ...info, is_febulos: viewer?.is_febulos ?? 0, is_collect: viewer?.is_collect ?? 0 })
-  }, { compiled: true })
+    const own = viewer && (await findViewableWork(app.db, id, viewer.memberId))
+    if (!own) throw fail(Code.NOT_FOUND, '该作品不存在或未通过审核')
+    return infoReply(await describe(request, own), viewer)
+  }, { forCallers: true })
 
   // The vote list as everyone sees it, and the contest's allowance of votes, are shared for
   // PUBLIC_CACHE_MS; the caller's session, own votes among the page and votes used are read in one
-  // query on every request, so a vote shows at once to the one who cast it.
-  const voteLists = new ShortCache<{ items: VoteListItem[]; allowance: number }>(app.config.publicCacheMs)
+  // query on every request, so a vote shows at once to the one who cast it. The same request in that
+  // time is answered before routing, the caller's part read as here.
+  const voteLists = new ShortCache<VoteList>(app.config.publicCacheMs)
+  const voteReply = (shared: VoteList, voter: VoterMarks | undefined) =>
+    ok({
+      videoList: voter?.voted.size ? shared.items.map((w) => (voter.voted.has(w.video_id) ? { ...w, has_vote: 1 as const } : w)) : shared.items,
+      votes_left: voter ? votesLeft(shared.allowance, voter.used) : shared.allowance,
+    })
   serve(app, videos.videoGetCompetitionVideo, async (request, fields) => {
     const shared = await voteLists.get(cacheKey(request, fields), async () => {
+      const loadedAt = Date.now()
       const [rows, allowance] = await Promise.all([
         listCompetitionWorks(app.db, { competitionId: fields.competitionId, text: fields.videoTitle, company: fields.companyName }, pageOf(fields.pageIndex, fields.pageSize)),
         // Without a caller the votes left are the contest's whole allowance.
         voteAllowance(app.db, fields.competitionId, app.config.votesPerMember),
       ])
       // Fields added to the item itself: a spread copy of it is slower to write.
-      return { items: rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: 0 as 0 | 1 })), allowance }
+      const items = rows.map((w) => Object.assign(videoItem(request, w), { vote_num: Number(w.vote_num), has_vote: 0 as 0 | 1 }))
+      return { items, ids: items.map((w) => w.video_id), allowance, loadedAt }
+    })
+    const marks = (hash: string) => voterMarksOf(app.db, hash, fields.competitionId, shared.ids)
+    keepForCallers(request, {
+      loadedAt: shared.loadedAt,
+      marks,
+      variant: (voter) => `${votesLeft(shared.allowance, voter.used)} ${[...voter.voted].sort().join(',')}`,
+      reply: (voter) => voteReply(shared, voter),
     })
     const tokenHash = callerTokenHash(request)
-    const voter = tokenHash ? await voterMarksOf(app.db, tokenHash, fields.competitionId, shared.items.map((w) => w.video_id)) : undefined
-    return ok({
-      videoList: voter?.voted.size ? shared.items.map((w) => (voter.voted.has(w.video_id) ? { ...w, has_vote: 1 as const } : w)) : shared.items,
-      votes_left: voter ? votesLeft(shared.allowance, voter.used) : shared.allowance,
-    })
-  }, { compiled: true })
+    return voteReply(shared, tokenHash ? await marks(tokenHash) : undefined)
+  }, { forCallers: true })
 
   serve(app, entry.workUploadWork, async (request, fields) => {
     const member = await requireMember(request)

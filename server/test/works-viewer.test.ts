@@ -40,7 +40,7 @@ describe.each(ways)('the caller\'s marks on %s, %s', (dialect, way) => {
     type Page = { videoList: Array<{ video_id: number; has_vote: number }>; votes_left: number }
     const fields = { competitionId: current, videoTitle: '', companyName: '', pageIndex, pageSize: 10 }
     if (!base) return (await post(t.app, '/video/get-competition-video', fields, token)).body.data as Page
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]))
+    const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
     const res = await fetch(`${base}/video/get-competition-video`, { method: 'POST', body, headers: { 'x-token': token } })
     return ((await res.json()) as { data: Page }).data
   }

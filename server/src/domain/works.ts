@@ -245,11 +245,14 @@ export async function viewerMarksOf(db: DbOrTx, tokenHash: string, workId: numbe
   return row && { memberId: row.member_id, is_febulos: row.liked ? 1 : 0, is_collect: row.kept ? 1 : 0 }
 }
 
-const voterMarks = compiledOnce(String, (db, count: number, tokenHash: string, now: number, competitionId: number, ...workIds: number[]) =>
+// The caller's votes among a page are read as those for works from the page's lowest id to its
+// highest (one range of the caller's index, at most the caller's votes in it) and then sorted out:
+// a list of the page's ids costs SQLite a table built and searched per run.
+const voterMarks = compiledOnce(String, (db, paged: boolean, tokenHash: string, now: number, competitionId: number, lowest: number, highest: number) =>
   liveSession(db, tokenHash, now)
     .leftJoin('vote_quotas', (join) => join.onRef('vote_quotas.member_id', '=', 'sessions.member_id').on('vote_quotas.competition_id', '=', competitionId))
-    .$if(count > 0, (q) =>
-      q.leftJoin('votes', (join) => join.onRef('votes.member_id', '=', 'sessions.member_id').on('votes.work_id', 'in', workIds.slice(0, count))).select('votes.work_id'),
+    .$if(paged, (q) =>
+      q.leftJoin('votes', (join) => join.onRef('votes.member_id', '=', 'sessions.member_id').on('votes.work_id', '>=', lowest).on('votes.work_id', '<=', highest)).select('votes.work_id'),
     )
     .select(['sessions.member_id', 'vote_quotas.used']),
 )
@@ -267,10 +270,12 @@ export interface VoterMarks {
  * voted for, read together in one query; undefined when the token opens no session.
  */
 export async function voterMarksOf(db: DbOrTx, tokenHash: string, competitionId: number, workIds: number[], now = Date.now()): Promise<VoterMarks | undefined> {
-  const { rows } = await voterMarks(db, workIds.length, tokenHash, now, competitionId, ...workIds)
+  const paged = workIds.length > 0
+  const { rows } = await voterMarks(db, paged, tokenHash, now, competitionId, paged ? Math.min(...workIds) : 0, paged ? Math.max(...workIds) : 0)
   if (!rows.length) return undefined
+  const asked = new Set(workIds)
   const voted = new Set<number>()
-  for (const row of rows as Array<(typeof rows)[number] & { work_id?: number | null }>) if (row.work_id != null) voted.add(Number(row.work_id))
+  for (const row of rows as Array<(typeof rows)[number] & { work_id?: number | null }>) if (row.work_id != null && asked.has(Number(row.work_id))) voted.add(Number(row.work_id))
   return { memberId: rows[0].member_id, used: Number(rows[0].used ?? 0), voted }
 }
 

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, work, works } from './activity-fixtures.ts'
-import { createSession } from '../src/domain/accounts/sessions.ts'
+import { createSession, hashToken } from '../src/domain/accounts/sessions.ts'
+import { viewerMarksOf, voterMarksOf } from '../src/domain/works.ts'
 import { castVote } from '../src/domain/votes.ts'
 
 // A work and the vote list read the caller's session together with the caller's marks. Only a
@@ -95,5 +96,51 @@ describe.each(ways)('the caller\'s marks on %s, %s', (dialect, way) => {
     expect((await info(own, (await member(t)).token)).code).toBe(40400)
     await t.app.db.deleteFrom('sessions').where('member_id', '=', entrant.id).execute()
     expect((await info(own, entrant.token)).code).toBe(40400)
+  })
+})
+
+describe.each(dialects)('the marks of many callers asked at once on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp(dialect)
+  })
+  afterAll(() => t?.close())
+
+  it('answers each lookup with its own caller\'s marks, a repeated one and one without a session included', async () => {
+    const current = await contest(t)
+    const ids = await works(t, current, 2)
+    const [a, b] = [await member(t), await member(t)]
+    await t.app.db.insertInto('likes').values({ member_id: a.id, work_id: ids[0], created_at: Date.now() }).execute()
+    await t.app.db.insertInto('favorites').values({ member_id: b.id, work_id: ids[1], created_at: Date.now() }).execute()
+    const asked: Array<[string, number, object | undefined]> = [
+      [a.token, ids[0], { memberId: a.id, is_febulos: 1, is_collect: 0 }],
+      [b.token, ids[0], { memberId: b.id, is_febulos: 0, is_collect: 0 }],
+      ['no-such-token', ids[0], undefined],
+      [b.token, ids[1], { memberId: b.id, is_febulos: 0, is_collect: 1 }],
+      [a.token, ids[0], { memberId: a.id, is_febulos: 1, is_collect: 0 }],
+    ]
+    const got = await Promise.all(asked.map(([token, id]) => viewerMarksOf(t.app.db, hashToken(token), id)))
+    expect(got).toEqual(asked.map(([, , marks]) => marks))
+  })
+
+  it('answers each caller their own votes among the page asked about, and votes used in that contest', async () => {
+    const [first, second] = [await contest(t), await contest(t)]
+    const ids = await works(t, first, 3)
+    const other = (await works(t, second, 1))[0]
+    const [a, b] = [await member(t), await member(t)]
+    await castVote(t.app.db, a.id, ids[0], LIMIT)
+    await castVote(t.app.db, a.id, ids[2], LIMIT)
+    await castVote(t.app.db, b.id, other, LIMIT)
+    const asked: Array<[string, number, number[], { used: number; voted: number[] } | undefined]> = [
+      [a.token, first, ids, { used: 2, voted: [ids[0], ids[2]] }],
+      // Works between the page's lowest and highest id that are not on it are not the page's.
+      [a.token, first, [ids[0], ids[1] + 10_000], { used: 2, voted: [ids[0]] }],
+      [a.token, first, [], { used: 2, voted: [] }],
+      [b.token, first, ids, { used: 0, voted: [] }],
+      [b.token, second, [other], { used: 1, voted: [other] }],
+      ['no-such-token', first, ids, undefined],
+    ]
+    const got = await Promise.all(asked.map(([token, competitionId, page]) => voterMarksOf(t.app.db, hashToken(token), competitionId, page)))
+    expect(got.map((g) => g && { used: g.used, voted: [...g.voted].sort((x, y) => x - y) })).toEqual(asked.map(([, , , marks]) => marks))
   })
 })

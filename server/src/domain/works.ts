@@ -4,7 +4,8 @@ import { inTransaction, type DbOrTx } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Work } from '../db/tables/catalogue.ts'
 import { Code, fail } from '../reply.ts'
-import { liveSession } from './accounts/sessions.ts'
+import { liveSession, liveSessions } from './accounts/sessions.ts'
+import { TurnBatch } from '../db/turn-batch.ts'
 import { categoryExists, currentContest } from './contests.ts'
 import { ApplyStatus, approvedRegistration, deadlineMessages } from './entry.ts'
 import { ReviewState, published } from './review.ts'
@@ -235,14 +236,58 @@ export interface ViewerMarks {
   is_collect: 0 | 1
 }
 
+// The same for many callers and works at once, by position in the arrays (PostgreSQL).
+const viewerMarksMany = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], workIds: number[], now: number) =>
+  liveSessions(db, now)
+    .innerJoin(
+      sql<{ token_hash: string; work_id: number; i: string }>`(select * from unnest(${tokenHashes}::text[], ${workIds}::int[]) with ordinality as asked(token_hash, work_id, i))`.as('k'),
+      (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'),
+    )
+    .select((eb) => [
+      'k.i',
+      'sessions.member_id',
+      eb.exists(eb.selectFrom('likes').select('likes.work_id').whereRef('likes.member_id', '=', 'sessions.member_id').whereRef('likes.work_id', '=', 'k.work_id')).as('liked'),
+      eb.exists(eb.selectFrom('favorites').select('favorites.work_id').whereRef('favorites.member_id', '=', 'sessions.member_id').whereRef('favorites.work_id', '=', 'k.work_id')).as('kept'),
+    ]),
+)
+
+const marksOf = (row: { member_id: number; liked: unknown; kept: unknown }): ViewerMarks => ({ memberId: row.member_id, is_febulos: row.liked ? 1 : 0, is_collect: row.kept ? 1 : 0 })
+
+// On PostgreSQL each lookup costs a round trip whose driver work outweighs the query: the lookups
+// asked for in one turn of the event loop share one.
+const batches = new WeakMap<object, Map<string, TurnBatch<never, unknown>>>()
+function batchOf<K, V>(db: DbOrTx, name: string, make: () => TurnBatch<K, V>): TurnBatch<K, V> | undefined {
+  if (db.isTransaction || !(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined
+  let kept = batches.get(db)
+  if (!kept) batches.set(db, (kept = new Map()))
+  let batch = kept.get(name) as TurnBatch<K, V> | undefined
+  if (!batch) kept.set(name, (batch = make()) as unknown as TurnBatch<never, unknown>)
+  return batch
+}
+
+const viewerBatch = (db: DbOrTx) =>
+  batchOf(db, 'viewer', () =>
+    new TurnBatch<[string, number], ViewerMarks | undefined>(
+      async (asked) => {
+        const found: Array<ViewerMarks | undefined> = new Array(asked.length)
+        const { rows } = await viewerMarksMany(db, undefined, asked.map((a) => a[0]), asked.map((a) => a[1]), Date.now())
+        for (const row of rows) found[Number(row.i) - 1] = marksOf(row)
+        return found
+      },
+      ([hash, work]) => `${hash} ${work}`,
+    ),
+  )
+
 /**
- * The caller of a token hash and whether they like and keep the work, read together in one query;
- * undefined when the token opens no session.
+ * The caller of a token hash and whether they like and keep the work, read together in one query
+ * (on PostgreSQL, one for the lookups of the same turn); undefined when the token opens no session.
  */
-export async function viewerMarksOf(db: DbOrTx, tokenHash: string, workId: number, now = Date.now()): Promise<ViewerMarks | undefined> {
-  const [row] = (await viewerMarks(db, undefined, tokenHash, now, workId)).rows
+export async function viewerMarksOf(db: DbOrTx, tokenHash: string, workId: number, now?: number): Promise<ViewerMarks | undefined> {
+  const batch = now === undefined ? viewerBatch(db) : undefined
+  if (batch) return batch.get([tokenHash, workId])
+  const [row] = (await viewerMarks(db, undefined, tokenHash, now ?? Date.now(), workId)).rows
   // SQLite answers 0/1, PostgreSQL true/false.
-  return row && { memberId: row.member_id, is_febulos: row.liked ? 1 : 0, is_collect: row.kept ? 1 : 0 }
+  return row && marksOf(row)
 }
 
 // The caller's votes among a page are read as those for works from the page's lowest id to its
@@ -269,15 +314,56 @@ export interface VoterMarks {
  * The caller of a token hash, the votes they have used in a contest and which of `workIds` they
  * voted for, read together in one query; undefined when the token opens no session.
  */
-export async function voterMarksOf(db: DbOrTx, tokenHash: string, competitionId: number, workIds: number[], now = Date.now()): Promise<VoterMarks | undefined> {
+export async function voterMarksOf(db: DbOrTx, tokenHash: string, competitionId: number, workIds: number[], now?: number): Promise<VoterMarks | undefined> {
   const paged = workIds.length > 0
-  const { rows } = await voterMarks(db, paged, tokenHash, now, competitionId, paged ? Math.min(...workIds) : 0, paged ? Math.max(...workIds) : 0)
-  if (!rows.length) return undefined
+  // An empty range when there is no page: no votes read.
+  const [lowest, highest] = paged ? [Math.min(...workIds), Math.max(...workIds)] : [1, 0]
+  const batch = now === undefined ? voterBatch(db) : undefined
+  let found: VoterRows | undefined
+  if (batch) found = await batch.get([tokenHash, competitionId, lowest, highest])
+  else {
+    const { rows } = await voterMarks(db, paged, tokenHash, now ?? Date.now(), competitionId, lowest, highest)
+    if (rows.length) found = { memberId: rows[0].member_id, used: Number(rows[0].used ?? 0), works: rows.flatMap((r) => ((r as { work_id?: number | null }).work_id != null ? [Number((r as { work_id: number }).work_id)] : [])) }
+  }
+  if (!found) return undefined
   const asked = new Set(workIds)
-  const voted = new Set<number>()
-  for (const row of rows as Array<(typeof rows)[number] & { work_id?: number | null }>) if (row.work_id != null && asked.has(Number(row.work_id))) voted.add(Number(row.work_id))
-  return { memberId: rows[0].member_id, used: Number(rows[0].used ?? 0), voted }
+  return { memberId: found.memberId, used: found.used, voted: new Set(found.works.filter((id) => asked.has(id))) }
 }
+
+/** A caller's session, votes used and votes in a range of works, as read. */
+interface VoterRows {
+  memberId: number
+  used: number
+  works: number[]
+}
+
+// The same for many callers at once, by position in the arrays (PostgreSQL): a range from 1 to 0 reads no votes.
+const voterMarksMany = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], contests: number[], lowest: number[], highest: number[], now: number) =>
+  liveSessions(db, now)
+    .innerJoin(
+      sql<{ token_hash: string; competition_id: number; lowest: number; highest: number; i: string }>`(select * from unnest(${tokenHashes}::text[], ${contests}::int[], ${lowest}::int[], ${highest}::int[]) with ordinality as asked(token_hash, competition_id, lowest, highest, i))`.as('k'),
+      (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'),
+    )
+    .leftJoin('vote_quotas', (join) => join.onRef('vote_quotas.member_id', '=', 'sessions.member_id').onRef('vote_quotas.competition_id', '=', 'k.competition_id'))
+    .leftJoin('votes', (join) => join.onRef('votes.member_id', '=', 'sessions.member_id').onRef('votes.work_id', '>=', 'k.lowest').onRef('votes.work_id', '<=', 'k.highest'))
+    .select(['k.i', 'sessions.member_id', 'vote_quotas.used', 'votes.work_id']),
+)
+
+const voterBatch = (db: DbOrTx) =>
+  batchOf(db, 'voter', () =>
+    new TurnBatch<[string, number, number, number], VoterRows | undefined>(
+      async (asked) => {
+        const found: Array<VoterRows | undefined> = new Array(asked.length)
+        const { rows } = await voterMarksMany(db, undefined, asked.map((a) => a[0]), asked.map((a) => a[1]), asked.map((a) => a[2]), asked.map((a) => a[3]), Date.now())
+        for (const row of rows) {
+          const one = (found[Number(row.i) - 1] ??= { memberId: row.member_id, used: Number(row.used ?? 0), works: [] })
+          if (row.work_id != null) one.works.push(Number(row.work_id))
+        }
+        return found
+      },
+      (key) => key.join(' '),
+    ),
+  )
 
 /** A new work's fields, read at the edge. */
 export interface WorkInput {

@@ -34,12 +34,12 @@ export interface SessionInfo {
  * change or a disabling.
  */
 export function liveSession(db: DbOrTx, tokenHash: string, now: number) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.expires_at', '>=', now)
-    .where('members.disabled', '=', 0)
+  return liveSessions(db, now).where('sessions.token_hash', '=', tokenHash)
+}
+
+/** Every session that opens, joined to its account, by the rule of `liveSession`: for lookups of many tokens at once. */
+export function liveSessions(db: DbOrTx, now: number) {
+  return db.selectFrom('sessions').innerJoin('members', 'members.id', 'sessions.member_id').where('sessions.expires_at', '>=', now).where('members.disabled', '=', 0)
 }
 
 const sessionByHash = compiledOnce(oneForm, (db, _: void, tokenHash: string, now: number) =>

@@ -88,6 +88,10 @@ const listBody = (page: number) => `video_category_id=&prize_id=&video_title=&is
 /** Pages 1000 to 8999 of the unfiltered list, each once, in an order that jumps about. */
 const deepPages = (token: string) => Array.from({ length: 8000 }, (_, i) => ({ token, body: listBody(1000 + ((i * 4001) % 8000)) }))
 
+const VOTE_LIST = 'competitionId=14&videoTitle=&companyName=&pageIndex=1&pageSize=10'
+/** Every voter's session in turn, each request with the same body. */
+const callers = (p: Prepared, body: string) => [...new Set(p.votes.map((v) => v.token))].map((token) => ({ token, body }))
+
 const FIGURES: Figure[] = [
   { name: '/video/list page 1', target: 0.6, p99: 10, sameBytes: true, plan: (_b, p) => post('/video/list', listBody(1), p.readerToken) },
   { name: '/video/list page 1000', target: 0.2, p99: 25, plan: (_b, p) => post('/video/list', listBody(1000), p.readerToken) },
@@ -96,8 +100,11 @@ const FIGURES: Figure[] = [
   { name: '/index/index', target: 0.6, p99: 10, sameBytes: true, plan: () => post('/index/index', 'pageIndex=1&pageSize=10', '') },
   { name: '/content/list', target: 0.6, p99: 10, sameBytes: true, plan: (_b, p) => post('/content/list', 'page_index=1&page_size=10', p.readerToken) },
   { name: '/video/category', target: 0.6, p99: 10, sameBytes: true, plan: (_b, p) => get('/video/category', p.readerToken) },
-  { name: '/video/get-competition-video', target: 0.4, p99: 25, plan: (_b, p) => post('/video/get-competition-video', 'competitionId=14&videoTitle=&companyName=&pageIndex=1&pageSize=10', p.readerToken) },
+  { name: '/video/get-competition-video', target: 0.4, p99: 25, plan: (_b, p) => post('/video/get-competition-video', VOTE_LIST, p.readerToken) },
   { name: '/video/info (with a session)', target: 0.4, p99: 25, plan: (_b, p) => get('/video/info?id=2', p.readerToken) },
+  // The same two reads, each request with the session of another of the 5 000 voters (one load thread).
+  { name: '/video/get-competition-video, 5 000 callers', target: 0.4, p99: 25, plan: (_b, p) => ({ ...post('/video/get-competition-video', '', ''), rotate: callers(p, VOTE_LIST) }) },
+  { name: '/video/info, 5 000 callers', target: 0.4, p99: 25, plan: (_b, p) => ({ ...get('/video/info?id=2', ''), rotate: callers(p, '') }) },
   { name: '/user/handle-vote', target: 0.3, p99: 25, plan: (_b, p) => ({ ...post('/user/handle-vote', '', ''), rotate: p.votes }) },
 ]
 
@@ -156,7 +163,7 @@ async function sameBytes(base: string, plan: Omit<LoadPlan, 'url' | 'duration'>)
 async function probe(base: string, plan: Omit<LoadPlan, 'url' | 'duration'>): Promise<string | undefined> {
   const one = plan.rotate?.at(-1)
   const [path, query] = plan.path.split('?')
-  const fields = Object.fromEntries(new URLSearchParams(one?.body ?? plan.body ?? query ?? ''))
+  const fields = Object.fromEntries(new URLSearchParams(one?.body || plan.body || query || ''))
   const reply = await call(base, path, fields, { method: plan.method, token: one ? one.token : plan.headers['x-token'] })
   return reply.body?.code == 20000 ? undefined : `answers ${reply.status} ${reply.body?.message ?? reply.text.slice(0, 60)}`
 }

@@ -236,13 +236,15 @@ export interface ViewerMarks {
   is_collect: 0 | 1
 }
 
-// The same for many callers and works at once, by position in the arrays (PostgreSQL).
-const viewerMarksMany = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], workIds: number[], now: number) =>
+// The same for many callers and works at once, by place in the list asked: arrays on PostgreSQL, one
+// JSON array of [token hash, work] pairs on SQLite.
+const askedViewers = (db: DbOrTx, tokenHashes: string[], workIds: number[], pairs: string) =>
+  db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<{ token_hash: string; work_id: number; i: string }>`(select * from unnest(${tokenHashes}::text[], ${workIds}::int[]) with ordinality as asked(token_hash, work_id, i))`
+    : sql<{ token_hash: string; work_id: number; i: string }>`(select value ->> 0 as token_hash, value ->> 1 as work_id, key + 1 as i from json_each(${pairs}))`
+const viewerMarksMany = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], workIds: number[], pairs: string, now: number) =>
   liveSessions(db, now)
-    .innerJoin(
-      sql<{ token_hash: string; work_id: number; i: string }>`(select * from unnest(${tokenHashes}::text[], ${workIds}::int[]) with ordinality as asked(token_hash, work_id, i))`.as('k'),
-      (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'),
-    )
+    .innerJoin(askedViewers(db, tokenHashes, workIds, pairs).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
     .select((eb) => [
       'k.i',
       'sessions.member_id',
@@ -253,11 +255,12 @@ const viewerMarksMany = compiledOnce(oneForm, (db, _: void, tokenHashes: string[
 
 const marksOf = (row: { member_id: number; liked: unknown; kept: unknown }): ViewerMarks => ({ memberId: row.member_id, is_febulos: row.liked ? 1 : 0, is_collect: row.kept ? 1 : 0 })
 
-// On PostgreSQL each lookup costs a round trip whose driver work outweighs the query: the lookups
-// asked for in one turn of the event loop share one.
+// On PostgreSQL each lookup costs a round trip whose driver work outweighs the query, and on SQLite
+// the first run of a query after other work is slowed by cold caches: the lookups asked for in one
+// turn of the event loop share one query.
 const batches = new WeakMap<object, Map<string, TurnBatch<never, unknown>>>()
 function batchOf<K, V>(db: DbOrTx, name: string, make: () => TurnBatch<K, V>): TurnBatch<K, V> | undefined {
-  if (db.isTransaction || !(db.getExecutor().adapter instanceof PostgresAdapter)) return undefined
+  if (db.isTransaction) return undefined
   let kept = batches.get(db)
   if (!kept) batches.set(db, (kept = new Map()))
   let batch = kept.get(name) as TurnBatch<K, V> | undefined
@@ -270,11 +273,10 @@ const viewerBatch = (db: DbOrTx) =>
     new TurnBatch<[string, number], ViewerMarks | undefined>(
       async (asked) => {
         const found: Array<ViewerMarks | undefined> = new Array(asked.length)
-        const { rows } = await viewerMarksMany(db, undefined, asked.map((a) => a[0]), asked.map((a) => a[1]), Date.now())
+        const { rows } = await viewerMarksMany(db, undefined, asked.map((a) => a[0]), asked.map((a) => a[1]), JSON.stringify(asked), Date.now())
         for (const row of rows) found[Number(row.i) - 1] = marksOf(row)
         return found
       },
-      ([hash, work]) => `${hash} ${work}`,
     ),
   )
 
@@ -337,13 +339,16 @@ interface VoterRows {
   works: number[]
 }
 
-// The same for many callers at once, by position in the arrays (PostgreSQL): a range from 1 to 0 reads no votes.
-const voterMarksMany = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], contests: number[], lowest: number[], highest: number[], now: number) =>
+// The same for many callers at once, by place in the list asked (as for the viewers' marks): a range
+// from 1 to 0 reads no votes.
+type AskedVoter = { token_hash: string; competition_id: number; lowest: number; highest: number; i: string }
+const askedVoters = (db: DbOrTx, tokenHashes: string[], contests: number[], lowest: number[], highest: number[], rows: string) =>
+  db.getExecutor().adapter instanceof PostgresAdapter
+    ? sql<AskedVoter>`(select * from unnest(${tokenHashes}::text[], ${contests}::int[], ${lowest}::int[], ${highest}::int[]) with ordinality as asked(token_hash, competition_id, lowest, highest, i))`
+    : sql<AskedVoter>`(select value ->> 0 as token_hash, value ->> 1 as competition_id, value ->> 2 as lowest, value ->> 3 as highest, key + 1 as i from json_each(${rows}))`
+const voterMarksMany = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], contests: number[], lowest: number[], highest: number[], rows: string, now: number) =>
   liveSessions(db, now)
-    .innerJoin(
-      sql<{ token_hash: string; competition_id: number; lowest: number; highest: number; i: string }>`(select * from unnest(${tokenHashes}::text[], ${contests}::int[], ${lowest}::int[], ${highest}::int[]) with ordinality as asked(token_hash, competition_id, lowest, highest, i))`.as('k'),
-      (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'),
-    )
+    .innerJoin(askedVoters(db, tokenHashes, contests, lowest, highest, rows).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
     .leftJoin('vote_quotas', (join) => join.onRef('vote_quotas.member_id', '=', 'sessions.member_id').onRef('vote_quotas.competition_id', '=', 'k.competition_id'))
     .leftJoin('votes', (join) => join.onRef('votes.member_id', '=', 'sessions.member_id').onRef('votes.work_id', '>=', 'k.lowest').onRef('votes.work_id', '<=', 'k.highest'))
     .select(['k.i', 'sessions.member_id', 'vote_quotas.used', 'votes.work_id']),
@@ -354,14 +359,13 @@ const voterBatch = (db: DbOrTx) =>
     new TurnBatch<[string, number, number, number], VoterRows | undefined>(
       async (asked) => {
         const found: Array<VoterRows | undefined> = new Array(asked.length)
-        const { rows } = await voterMarksMany(db, undefined, asked.map((a) => a[0]), asked.map((a) => a[1]), asked.map((a) => a[2]), asked.map((a) => a[3]), Date.now())
+        const { rows } = await voterMarksMany(db, undefined, asked.map((a) => a[0]), asked.map((a) => a[1]), asked.map((a) => a[2]), asked.map((a) => a[3]), JSON.stringify(asked), Date.now())
         for (const row of rows) {
           const one = (found[Number(row.i) - 1] ??= { memberId: row.member_id, used: Number(row.used ?? 0), works: [] })
           if (row.work_id != null) one.works.push(Number(row.work_id))
         }
         return found
       },
-      (key) => key.join(' '),
     ),
   )
 

@@ -52,18 +52,20 @@ describe('checkpoints on a thread of their own', () => {
     checkpoints = startCheckpoints(name, { inTransaction: () => file!.inTransaction, idleMs: 10, restartFrames: 500 })
     let largest = 0
     let held = 0
-    // The thread takes a moment to start; the log's size counts from then.
-    const from = Date.now() + 500
-    const until = Date.now() + 2000
-    // A commit every turn of the event loop, each of about a page, each through the gate as the service's are.
-    while (Date.now() < until) {
+    let writes = 0
+    // A commit every turn of the event loop, each of about a page, each through the gate as the
+    // service's are; the log's size counts from the first hold (the thread takes a while to start,
+    // longer on a loaded machine), and the commits go on until there are enough to fill a long log.
+    const deadline = Date.now() + 15_000
+    while (Date.now() < deadline && (writes < 20_000 || held === 0)) {
       const wait = checkpoints.gate.open()
       if (wait) {
         held++
         await wait
       }
       write(1)
-      if (Date.now() > from) largest = Math.max(largest, walSize())
+      writes++
+      if (held > 0) largest = Math.max(largest, walSize())
       await new Promise((resolve) => setImmediate(resolve))
     }
     // Without the restart the log would hold every commit of the loop (a page each at least).
@@ -71,5 +73,5 @@ describe('checkpoints on a thread of their own', () => {
     expect(rows * 4096).toBeGreaterThan(32 * MB)
     expect(largest).toBeLessThan((rows * 4096) / 4)
     expect(held).toBeGreaterThan(0)
-  })
+  }, 30_000)
 })

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { AddressInfo } from 'node:net'
+import { call } from '../../testkit/index.ts'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, work, works } from './activity-fixtures.ts'
 import { createSession, hashToken } from '../src/domain/accounts/sessions.ts'
@@ -33,17 +34,15 @@ describe.each(ways)('the caller\'s marks on %s, %s', (dialect, way) => {
   afterAll(() => t?.close())
 
   const info = async (id: number, token: string) => {
-    type Info = { code: number; data: { is_febulos: number; is_collect: number } }
-    if (base) return (await (await fetch(`${base}/video/info?id=${id}`, { headers: { 'x-token': token } })).json()) as Info
-    return (await t.app.inject({ method: 'GET', url: `/video/info?id=${id}`, headers: { 'x-token': token } })).json() as Info
+    const body = base
+      ? (await call(base, '/video/info', { id }, { method: 'GET', token })).body
+      : (await t.app.inject({ method: 'GET', url: `/video/info?id=${id}`, headers: { 'x-token': token } })).json()
+    return body as { code: number; data: { is_febulos: number; is_collect: number } }
   }
   const voteList = async (token: string, pageIndex = 1) => {
-    type Page = { videoList: Array<{ video_id: number; has_vote: number }>; votes_left: number }
     const fields = { competitionId: current, videoTitle: '', companyName: '', pageIndex, pageSize: 10 }
-    if (!base) return (await post(t.app, '/video/get-competition-video', fields, token)).body.data as Page
-    const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]))
-    const res = await fetch(`${base}/video/get-competition-video`, { method: 'POST', body, headers: { 'x-token': token } })
-    return ((await res.json()) as { data: Page }).data
+    const reply = base ? await call(base, '/video/get-competition-video', fields, { token }) : await post(t.app, '/video/get-competition-video', fields, token)
+    return reply.body?.data as { videoList: Array<{ video_id: number; has_vote: number }>; votes_left: number }
   }
   const voted = (data: Awaited<ReturnType<typeof voteList>>) => data.videoList.filter((w) => w.has_vote).map((w) => w.video_id)
 

@@ -1,3 +1,5 @@
+import type { DbOrTx } from './index.ts'
+
 /**
  * Lookups asked for in one turn of the event loop, run together: the requests read off the network
  * in one turn each ask, and the batch runs once the turn's callbacks are done (or as soon as it holds
@@ -38,5 +40,19 @@ export class TurnBatch<K, V> {
       (values) => waiting.forEach((w, i) => w.resolve(values[i])),
       (error: unknown) => waiting.forEach((w) => w.reject(error)),
     )
+  }
+}
+
+/**
+ * `read` for many keys at once, shared by the lookups of one turn on each database; inside a
+ * transaction (its own connection, its own order of statements) a lookup is read alone.
+ */
+export function turnBatched<K, V>(read: (db: DbOrTx, keys: K[]) => Promise<V[]>): (db: DbOrTx, key: K) => Promise<V> {
+  const batches = new WeakMap<object, TurnBatch<K, V>>()
+  return async (db, key) => {
+    if (db.isTransaction) return (await read(db, [key]))[0]
+    let batch = batches.get(db)
+    if (!batch) batches.set(db, (batch = new TurnBatch((keys) => read(db, keys))))
+    return batch.get(key)
   }
 }

@@ -1,5 +1,5 @@
-import { CompiledQuery, PostgresAdapter } from 'kysely'
-import { inTransaction, type DbOrTx, type Tx } from '../db/index.ts'
+import { CompiledQuery } from 'kysely'
+import { inTransaction, isPostgres, type DbOrTx, type Tx } from '../db/index.ts'
 import { Code, ServiceError, fail } from '../reply.ts'
 import { isPublished } from './review.ts'
 
@@ -158,8 +158,6 @@ export async function castVote(db: DbOrTx, memberId: number, workId: number, def
     return outcome
   })
 }
-
-const isPostgres = (db: DbOrTx) => db.getExecutor().adapter instanceof PostgresAdapter
 
 // The statements of a group of votes: one SQL text each whatever the group's size, the rows passed as
 // one JSON array (SQLite) or one array per column (PostgreSQL), so each is prepared once.

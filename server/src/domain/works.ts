@@ -1,11 +1,11 @@
-import { PostgresAdapter, sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
 import { compiledOnce, oneForm } from '../db/compiled.ts'
-import { inTransaction, type DbOrTx } from '../db/index.ts'
+import { inTransaction, isPostgres, type DbOrTx } from '../db/index.ts'
 import type { Database } from '../db/schema.ts'
 import type { Work } from '../db/tables/catalogue.ts'
 import { Code, fail } from '../reply.ts'
-import { liveSession, liveSessions } from './accounts/sessions.ts'
-import { TurnBatch } from '../db/turn-batch.ts'
+import { liveSessions } from './accounts/sessions.ts'
+import { turnBatched } from '../db/turn-batch.ts'
 import { categoryExists, currentContest } from './contests.ts'
 import { ApplyStatus, approvedRegistration, deadlineMessages } from './entry.ts'
 import { ReviewState, published } from './review.ts'
@@ -30,7 +30,7 @@ const containsPattern = (text: string): string => `%${text.replace(/[!%_]/g, (c)
 
 /** `column` matches a `containsPattern`; case-insensitive on both dialects (SQLite's LIKE folds ASCII letters; PostgreSQL needs ILIKE). */
 function matches(db: DbOrTx, eb: WorksEb, column: 'video_title' | 'company_name', pattern: string): Expression<SqlBool> {
-  const like = db.getExecutor().adapter instanceof PostgresAdapter ? sql.raw('ilike') : sql.raw('like')
+  const like = isPostgres(db) ? sql.raw('ilike') : sql.raw('like')
   return sql<SqlBool>`${eb.ref(`works.${column}`)} ${like} ${pattern} escape '!'`
 }
 
@@ -222,29 +222,23 @@ export async function findViewableWork(db: DbOrTx, id: number, memberId: number 
   return (await viewableWork(db, undefined, id, memberId)).rows[0]
 }
 
-const viewerMarks = compiledOnce(oneForm, (db, _: void, tokenHash: string, now: number, workId: number) =>
-  liveSession(db, tokenHash, now).select((eb) => [
-    'sessions.member_id',
-    eb.exists(eb.selectFrom('likes').select('likes.work_id').whereRef('likes.member_id', '=', 'sessions.member_id').where('likes.work_id', '=', workId)).as('liked'),
-    eb.exists(eb.selectFrom('favorites').select('favorites.work_id').whereRef('favorites.member_id', '=', 'sessions.member_id').where('favorites.work_id', '=', workId)).as('kept'),
-  ]),
-)
-
 export interface ViewerMarks {
   memberId: number
   is_febulos: 0 | 1
   is_collect: 0 | 1
 }
 
-// The same for many callers and works at once, by place in the list asked: arrays on PostgreSQL, one
-// JSON array of [token hash, work] pairs on SQLite.
-const askedViewers = (db: DbOrTx, tokenHashes: string[], workIds: number[], pairs: string) =>
-  db.getExecutor().adapter instanceof PostgresAdapter
+// Callers' marks are read for the lookups of one turn at once (on PostgreSQL each would cost a round
+// trip, on SQLite a first run slowed by cold caches), by place in the list asked: arrays on
+// PostgreSQL, one JSON array of the lookups on SQLite (each dialect's values are passed, the other's
+// left empty).
+const askedViewers = (db: DbOrTx, tokenHashes: string[], workIds: number[], asked: string) =>
+  isPostgres(db)
     ? sql<{ token_hash: string; work_id: number; i: string }>`(select * from unnest(${tokenHashes}::text[], ${workIds}::int[]) with ordinality as asked(token_hash, work_id, i))`
-    : sql<{ token_hash: string; work_id: number; i: string }>`(select value ->> 0 as token_hash, value ->> 1 as work_id, key + 1 as i from json_each(${pairs}))`
-const viewerMarksMany = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], workIds: number[], pairs: string, now: number) =>
+    : sql<{ token_hash: string; work_id: number; i: string }>`(select value ->> 0 as token_hash, value ->> 1 as work_id, key + 1 as i from json_each(${asked}))`
+const viewerMarks = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], workIds: number[], asked: string, now: number) =>
   liveSessions(db, now)
-    .innerJoin(askedViewers(db, tokenHashes, workIds, pairs).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
+    .innerJoin(askedViewers(db, tokenHashes, workIds, asked).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
     .select((eb) => [
       'k.i',
       'sessions.member_id',
@@ -253,56 +247,24 @@ const viewerMarksMany = compiledOnce(oneForm, (db, _: void, tokenHashes: string[
     ]),
 )
 
-const marksOf = (row: { member_id: number; liked: unknown; kept: unknown }): ViewerMarks => ({ memberId: row.member_id, is_febulos: row.liked ? 1 : 0, is_collect: row.kept ? 1 : 0 })
-
-// On PostgreSQL each lookup costs a round trip whose driver work outweighs the query, and on SQLite
-// the first run of a query after other work is slowed by cold caches: the lookups asked for in one
-// turn of the event loop share one query.
-const batches = new WeakMap<object, Map<string, TurnBatch<never, unknown>>>()
-function batchOf<K, V>(db: DbOrTx, name: string, make: () => TurnBatch<K, V>): TurnBatch<K, V> | undefined {
-  if (db.isTransaction) return undefined
-  let kept = batches.get(db)
-  if (!kept) batches.set(db, (kept = new Map()))
-  let batch = kept.get(name) as TurnBatch<K, V> | undefined
-  if (!batch) kept.set(name, (batch = make()) as unknown as TurnBatch<never, unknown>)
-  return batch
+/** The marks of each [token hash, work] asked, in order; undefined where the token opens no session. */
+async function readViewerMarks(db: DbOrTx, asked: Array<[string, number]>): Promise<Array<ViewerMarks | undefined>> {
+  const pg = isPostgres(db)
+  const { rows } = await viewerMarks(db, undefined, pg ? asked.map((a) => a[0]) : [], pg ? asked.map((a) => a[1]) : [], pg ? '' : JSON.stringify(asked), Date.now())
+  const found: Array<ViewerMarks | undefined> = new Array(asked.length)
+  // SQLite answers 0/1, PostgreSQL true/false.
+  for (const row of rows) found[Number(row.i) - 1] = { memberId: row.member_id, is_febulos: row.liked ? 1 : 0, is_collect: row.kept ? 1 : 0 }
+  return found
 }
-
-const viewerBatch = (db: DbOrTx) =>
-  batchOf(db, 'viewer', () =>
-    new TurnBatch<[string, number], ViewerMarks | undefined>(
-      async (asked) => {
-        const found: Array<ViewerMarks | undefined> = new Array(asked.length)
-        const { rows } = await viewerMarksMany(db, undefined, asked.map((a) => a[0]), asked.map((a) => a[1]), JSON.stringify(asked), Date.now())
-        for (const row of rows) found[Number(row.i) - 1] = marksOf(row)
-        return found
-      },
-    ),
-  )
+const viewerMarksBatched = turnBatched(readViewerMarks)
 
 /**
- * The caller of a token hash and whether they like and keep the work, read together in one query
- * (on PostgreSQL, one for the lookups of the same turn); undefined when the token opens no session.
+ * The caller of a token hash and whether they like and keep the work, read with the lookups of the
+ * same turn in one query; undefined when the token opens no session.
  */
-export async function viewerMarksOf(db: DbOrTx, tokenHash: string, workId: number, now?: number): Promise<ViewerMarks | undefined> {
-  const batch = now === undefined ? viewerBatch(db) : undefined
-  if (batch) return batch.get([tokenHash, workId])
-  const [row] = (await viewerMarks(db, undefined, tokenHash, now ?? Date.now(), workId)).rows
-  // SQLite answers 0/1, PostgreSQL true/false.
-  return row && marksOf(row)
+export function viewerMarksOf(db: DbOrTx, tokenHash: string, workId: number): Promise<ViewerMarks | undefined> {
+  return viewerMarksBatched(db, [tokenHash, workId])
 }
-
-// The caller's votes among a page are read as those for works from the page's lowest id to its
-// highest (one range of the caller's index, at most the caller's votes in it) and then sorted out:
-// a list of the page's ids costs SQLite a table built and searched per run.
-const voterMarks = compiledOnce(String, (db, paged: boolean, tokenHash: string, now: number, competitionId: number, lowest: number, highest: number) =>
-  liveSession(db, tokenHash, now)
-    .leftJoin('vote_quotas', (join) => join.onRef('vote_quotas.member_id', '=', 'sessions.member_id').on('vote_quotas.competition_id', '=', competitionId))
-    .$if(paged, (q) =>
-      q.leftJoin('votes', (join) => join.onRef('votes.member_id', '=', 'sessions.member_id').on('votes.work_id', '>=', lowest).on('votes.work_id', '<=', highest)).select('votes.work_id'),
-    )
-    .select(['sessions.member_id', 'vote_quotas.used']),
-)
 
 export interface VoterMarks {
   memberId: number
@@ -312,26 +274,6 @@ export interface VoterMarks {
   voted: Set<number>
 }
 
-/**
- * The caller of a token hash, the votes they have used in a contest and which of `workIds` they
- * voted for, read together in one query; undefined when the token opens no session.
- */
-export async function voterMarksOf(db: DbOrTx, tokenHash: string, competitionId: number, workIds: number[], now?: number): Promise<VoterMarks | undefined> {
-  const paged = workIds.length > 0
-  // An empty range when there is no page: no votes read.
-  const [lowest, highest] = paged ? [Math.min(...workIds), Math.max(...workIds)] : [1, 0]
-  const batch = now === undefined ? voterBatch(db) : undefined
-  let found: VoterRows | undefined
-  if (batch) found = await batch.get([tokenHash, competitionId, lowest, highest])
-  else {
-    const { rows } = await voterMarks(db, paged, tokenHash, now ?? Date.now(), competitionId, lowest, highest)
-    if (rows.length) found = { memberId: rows[0].member_id, used: Number(rows[0].used ?? 0), works: rows.flatMap((r) => ((r as { work_id?: number | null }).work_id != null ? [Number((r as { work_id: number }).work_id)] : [])) }
-  }
-  if (!found) return undefined
-  const asked = new Set(workIds)
-  return { memberId: found.memberId, used: found.used, voted: new Set(found.works.filter((id) => asked.has(id))) }
-}
-
 /** A caller's session, votes used and votes in a range of works, as read. */
 interface VoterRows {
   memberId: number
@@ -339,35 +281,49 @@ interface VoterRows {
   works: number[]
 }
 
-// The same for many callers at once, by place in the list asked (as for the viewers' marks): a range
-// from 1 to 0 reads no votes.
+// The caller's votes among a page are read as those for works from the page's lowest id to its
+// highest (one range of the caller's index, at most the caller's votes in it) and then sorted out:
+// a list of the page's ids costs SQLite a table built and searched per run. A range from 1 to 0
+// reads no votes.
 type AskedVoter = { token_hash: string; competition_id: number; lowest: number; highest: number; i: string }
-const askedVoters = (db: DbOrTx, tokenHashes: string[], contests: number[], lowest: number[], highest: number[], rows: string) =>
-  db.getExecutor().adapter instanceof PostgresAdapter
+const askedVoters = (db: DbOrTx, tokenHashes: string[], contests: number[], lowest: number[], highest: number[], asked: string) =>
+  isPostgres(db)
     ? sql<AskedVoter>`(select * from unnest(${tokenHashes}::text[], ${contests}::int[], ${lowest}::int[], ${highest}::int[]) with ordinality as asked(token_hash, competition_id, lowest, highest, i))`
-    : sql<AskedVoter>`(select value ->> 0 as token_hash, value ->> 1 as competition_id, value ->> 2 as lowest, value ->> 3 as highest, key + 1 as i from json_each(${rows}))`
-const voterMarksMany = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], contests: number[], lowest: number[], highest: number[], rows: string, now: number) =>
+    : sql<AskedVoter>`(select value ->> 0 as token_hash, value ->> 1 as competition_id, value ->> 2 as lowest, value ->> 3 as highest, key + 1 as i from json_each(${asked}))`
+const voterMarks = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], contests: number[], lowest: number[], highest: number[], asked: string, now: number) =>
   liveSessions(db, now)
-    .innerJoin(askedVoters(db, tokenHashes, contests, lowest, highest, rows).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
+    .innerJoin(askedVoters(db, tokenHashes, contests, lowest, highest, asked).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
     .leftJoin('vote_quotas', (join) => join.onRef('vote_quotas.member_id', '=', 'sessions.member_id').onRef('vote_quotas.competition_id', '=', 'k.competition_id'))
     .leftJoin('votes', (join) => join.onRef('votes.member_id', '=', 'sessions.member_id').onRef('votes.work_id', '>=', 'k.lowest').onRef('votes.work_id', '<=', 'k.highest'))
     .select(['k.i', 'sessions.member_id', 'vote_quotas.used', 'votes.work_id']),
 )
 
-const voterBatch = (db: DbOrTx) =>
-  batchOf(db, 'voter', () =>
-    new TurnBatch<[string, number, number, number], VoterRows | undefined>(
-      async (asked) => {
-        const found: Array<VoterRows | undefined> = new Array(asked.length)
-        const { rows } = await voterMarksMany(db, undefined, asked.map((a) => a[0]), asked.map((a) => a[1]), asked.map((a) => a[2]), asked.map((a) => a[3]), JSON.stringify(asked), Date.now())
-        for (const row of rows) {
-          const one = (found[Number(row.i) - 1] ??= { memberId: row.member_id, used: Number(row.used ?? 0), works: [] })
-          if (row.work_id != null) one.works.push(Number(row.work_id))
-        }
-        return found
-      },
-    ),
-  )
+/** The rows of each [token hash, contest, lowest, highest] asked, in order; undefined where the token opens no session. */
+async function readVoterRows(db: DbOrTx, asked: Array<[string, number, number, number]>): Promise<Array<VoterRows | undefined>> {
+  const pg = isPostgres(db)
+  const column = (n: number) => (pg ? asked.map((a) => a[n]) : [])
+  const { rows } = await voterMarks(db, undefined, column(0) as string[], column(1) as number[], column(2) as number[], column(3) as number[], pg ? '' : JSON.stringify(asked), Date.now())
+  const found: Array<VoterRows | undefined> = new Array(asked.length)
+  for (const row of rows) {
+    const one = (found[Number(row.i) - 1] ??= { memberId: row.member_id, used: Number(row.used ?? 0), works: [] })
+    if (row.work_id != null) one.works.push(Number(row.work_id))
+  }
+  return found
+}
+const voterRowsBatched = turnBatched(readVoterRows)
+
+/**
+ * The caller of a token hash, the votes they have used in a contest and which of `workIds` they
+ * voted for, read with the lookups of the same turn in one query; undefined when the token opens no
+ * session.
+ */
+export async function voterMarksOf(db: DbOrTx, tokenHash: string, competitionId: number, workIds: number[]): Promise<VoterMarks | undefined> {
+  const [lowest, highest] = workIds.length ? [Math.min(...workIds), Math.max(...workIds)] : [1, 0]
+  const found = await voterRowsBatched(db, [tokenHash, competitionId, lowest, highest])
+  if (!found) return undefined
+  const asked = new Set(workIds)
+  return { memberId: found.memberId, used: found.used, voted: new Set(found.works.filter((id) => asked.has(id))) }
+}
 
 /** A new work's fields, read at the edge. */
 export interface WorkInput {

@@ -241,14 +241,14 @@ export class FrontCache {
       (marks) => this.send(req, res, entry, 200, marks === undefined ? entry.body : callers.bodyFor(marks), started),
       (error: unknown) => {
         this.log?.error({ err: error, req: { method: req.method, path: req.url?.split('?')[0] } }, 'request failed')
-        this.send(req, res, entry, statusOf(Code.SERVER_ERROR), JSON.stringify(failure(Code.SERVER_ERROR, defaultMessage[Code.SERVER_ERROR])), started)
+        this.send(req, res, entry, statusOf(Code.SERVER_ERROR), Buffer.from(JSON.stringify(failure(Code.SERVER_ERROR, defaultMessage[Code.SERVER_ERROR]))), started)
       },
     )
   }
 
-  private send(req: IncomingMessage, res: ServerResponse, entry: Entry, status: number, body: string | Buffer, started?: number): void {
+  private send(req: IncomingMessage, res: ServerResponse, entry: Entry, status: number, body: Buffer, started?: number): void {
     const id = randomUUID()
-    res.writeHead(status, [...entry.headers, 'x-request-id', id, 'content-length', String(typeof body === 'string' ? Buffer.byteLength(body) : body.length)])
+    res.writeHead(status, [...entry.headers, 'x-request-id', id, 'content-length', String(body.length)])
     res.end(body)
     const logger = this.log
     if (logger && LOGS_REQUESTS.has(logger.level)) {

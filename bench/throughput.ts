@@ -211,7 +211,9 @@ async function onDatabase(label: string, env: Record<string, string>, dataDir: s
   print('bare Fastify', await measure(bareFastify.url, { method: 'GET', path: '/', headers: {}, connections: CONNECTIONS }), http.rps, '≥ 0.90')
   await bareFastify.stop()
 
-  const service = await startService({ dataDir, cpus: cores.server, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', PUBLIC_CACHE_MS: process.env.PUBLIC_CACHE_MS ?? '1000', ...env } })
+  // BENCH_NODE_ARGS: options for the service's node, e.g. `--cpu-prof --cpu-prof-dir=/tmp/profiles`.
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const service = await startService({ dataDir, cpus: cores.server, nodeArgs, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', PUBLIC_CACHE_MS: process.env.PUBLIC_CACHE_MS ?? '1000', ...env } })
   // BENCH_FIGURES=list,vote measures only the figures whose names hold one of the words ('workers': the comparison of 1 and 4).
   const only = (process.env.BENCH_FIGURES ?? '').split(',').filter(Boolean)
   try {

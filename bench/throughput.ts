@@ -20,7 +20,9 @@ const DURATION = Number(process.env.BENCH_DURATION || 6)
 const CONNECTIONS = 100
 const WORKS = 100_000
 const VOTERS = 5_000
-const VOTES_EACH = 20
+// Each voter's votes, all allowed (the service's votes per member is set to match): enough distinct
+// pairs for the measured half to last 6 s at over 16 000 votes a second.
+const VOTES_EACH = 40
 const LOGIN_PASSWORD = 'bench-pass-123'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 
@@ -213,7 +215,7 @@ async function onDatabase(label: string, env: Record<string, string>, dataDir: s
 
   // BENCH_NODE_ARGS: options for the service's node, e.g. `--cpu-prof --cpu-prof-dir=/tmp/profiles`.
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
-  const service = await startService({ dataDir, cpus: cores.server, nodeArgs, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', PUBLIC_CACHE_MS: process.env.PUBLIC_CACHE_MS ?? '1000', ...env } })
+  const service = await startService({ dataDir, cpus: cores.server, nodeArgs, env: { SEED_DEMO: 'false', SCRYPT_N: '', LOG_LEVEL: 'warn', PUBLIC_CACHE_MS: process.env.PUBLIC_CACHE_MS ?? '1000', VOTES_PER_MEMBER: String(VOTES_EACH), ...env } })
   // BENCH_FIGURES=list,vote measures only the figures whose names hold one of the words ('workers': the comparison of 1 and 4).
   const only = (process.env.BENCH_FIGURES ?? '').split(',').filter(Boolean)
   try {

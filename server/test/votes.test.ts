@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, work, workRow, works } from './activity-fixtures.ts'
 import { voteMessages } from '../src/domain/votes.ts'
+import { VOTE_THREAD, VoteCommits } from '../src/domain/vote-commits.ts'
 import { createSession } from '../src/domain/accounts/sessions.ts'
 
 const LIMIT = 5
@@ -142,5 +143,24 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
     expect(await voteCount(other.id)).toBe(1)
     const counts = await Promise.all(ids.map(async (id) => (await workRow(t, id)).vote_num))
     expect(counts.reduce((a, b) => a + b, 0)).toBe(2 * LIMIT + 1)
+  })
+
+  it.runIf(dialect === 'sqlite')('stores votes on a database thread, and on the service connection once that thread has ended', async () => {
+    const thread = t.app.startDbThread!(VOTE_THREAD)
+    const commits = new VoteCommits(t.app.db, { concurrency: 2, thread: () => thread })
+    const voters = await Promise.all(Array.from({ length: 6 }, () => member(t)))
+    const id = await work(t, current)
+    const store = (m: { id: number }) => commits.store({ memberId: m.id, workId: id, defaultLimit: LIMIT, clientAddress: '', now: Date.now() })
+    const before = await Promise.all(voters.slice(0, 3).map(store))
+    expect(before.map((c) => c.vote_num).sort()).toEqual([1, 2, 3])
+    // The thread's commits are seen at once by the service's own connection.
+    expect((await workRow(t, id)).vote_num).toBe(3)
+    await expect(store(voters[0])).rejects.toThrow(voteMessages.already)
+    await thread.stop()
+    expect(thread.alive).toBe(false)
+    const after = await Promise.all(voters.slice(3).map(store))
+    expect(after.map((c) => c.vote_num).sort()).toEqual([4, 5, 6])
+    await expect(store(voters[3])).rejects.toThrow(voteMessages.already)
+    expect((await workRow(t, id)).vote_num).toBe(6)
   })
 })

@@ -2,12 +2,14 @@ import { mkdirSync, readdirSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import path from 'node:path'
 import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely'
-import SQLite from 'better-sqlite3'
+import type SQLite from 'better-sqlite3'
 import pg from 'pg'
 import type { Database } from './schema.ts'
 import { withStatementCache } from './statements.ts'
 import { readDirectly } from './compiled.ts'
-import { SQLITE_BUSY_WAIT_MS, SharedSqliteDialect } from './sqlite-busy.ts'
+import { SharedSqliteDialect } from './sqlite-busy.ts'
+import { connectSqlite } from './sqlite-file.ts'
+import { startSqliteThread, type SqliteThread } from './sqlite-thread.ts'
 import { startCheckpoints } from './sqlite-checkpoints.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -56,6 +58,11 @@ export function isPostgresUrl(url: string): boolean {
 export interface DbHandle {
   db: Db
   dialect: Dialect
+  /**
+   * SQLite only: a thread with its own connection to the file, running the jobs of the module at
+   * `entry` (see sqlite-thread.ts); stopped with the handle.
+   */
+  startThread?(entry: URL): SqliteThread
   close(): Promise<void>
 }
 
@@ -69,27 +76,23 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
     return { db, dialect: 'postgres', close: () => db.destroy() }
   }
   mkdirSync(path.dirname(databaseUrl), { recursive: true })
-  const sqlite = new SQLite(databaseUrl)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('synchronous = NORMAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`)
-  // Checkpoints run on a thread of their own (startCheckpoints); this connection checkpoints only
-  // should that thread fall far behind, and trims the log file once it starts over.
-  sqlite.pragma('wal_autocheckpoint = 262144')
-  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
-  // Reads map the first 256 MB of the file instead of copying each page with a read call (the index
-  // lookups of a vote land all over a large file); writes go through the log as before.
-  sqlite.pragma(`mmap_size = ${256 * 1024 * 1024}`)
+  const sqlite = connectSqlite(databaseUrl)
   dropValueSamples(sqlite)
-  const checkpoints = startCheckpoints(databaseUrl, { inTransaction: () => sqlite.inTransaction })
+  const threads = new Set<SqliteThread>()
+  const checkpoints = startCheckpoints(databaseUrl, { inTransaction: () => sqlite.inTransaction || [...threads].some((t) => t.busy) })
   const statements = withStatementCache(sqlite)
   const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: statements, gate: checkpoints.gate }) })
   readDirectly(db, statements)
   return {
     db,
     dialect: 'sqlite',
+    startThread(entry) {
+      const thread = startSqliteThread(entry, databaseUrl, checkpoints.gate)
+      threads.add(thread)
+      return thread
+    },
     close: async () => {
+      await Promise.all([...threads].map((t) => t.stop()))
       await checkpoints.stop()
       await db.destroy()
     },

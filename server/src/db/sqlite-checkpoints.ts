@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads'
 
 export interface CheckpointOptions {
-  /** Whether the service's connection has a transaction open. */
+  /** Whether the service's connection has a transaction open (or one of its database threads a job under way). */
   inTransaction: () => boolean
   /** Pause between checkpoints while the log holds nothing new, in ms. */
   idleMs?: number
@@ -15,7 +15,7 @@ export interface CheckpointOptions {
 export interface WriteGate {
   /** Undefined when writes may go on; else resolves once they may. */
   open(): Promise<void> | undefined
-  /** The connection's transaction has ended (committed or rolled back). */
+  /** A transaction or a thread's job has ended (committed or rolled back); the hold is granted once none is open. */
   ended(): void
 }
 
@@ -74,7 +74,7 @@ export function startCheckpoints(file: string, options: CheckpointOptions): Chec
     gate: {
       open: () => held?.promise,
       ended() {
-        if (!answerWhenEnded) return
+        if (!answerWhenEnded || options.inTransaction()) return
         answerWhenEnded = false
         worker.postMessage('held')
       },

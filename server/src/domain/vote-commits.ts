@@ -1,4 +1,6 @@
-import { inTransaction, type Db } from '../db/index.ts'
+import { inTransaction, type Db, type DbOrTx } from '../db/index.ts'
+import type { SqliteThread } from '../db/sqlite-thread.ts'
+import { ServiceError, fail } from '../reply.ts'
 import { checkVotes, storeVotes, type CheckedVote, type CountedVote, type VoteRequest } from './votes.ts'
 
 interface Waiting {
@@ -7,7 +9,25 @@ interface Waiting {
   reject(error: unknown): void
 }
 
-type Outcome = { counted: CountedVote } | { error: unknown }
+export type Outcome = { counted: CountedVote } | { error: unknown }
+
+/** An outcome as it crosses to and from a database thread: a refusal as its code and message. */
+export type SentOutcome = { counted: CountedVote } | { refused: [ServiceError['replyCode'], string] } | { failed: string }
+
+/** The module a database thread runs for votes (SQLite). */
+export const VOTE_THREAD = new URL('./vote-thread.ts', import.meta.url)
+
+export interface VoteCommitOptions {
+  /** Groups committing at once. */
+  concurrency?: number
+  /** The most votes one transaction stores. */
+  maxGroup?: number
+  /**
+   * Starts the database thread that stores the groups (SQLite: the statements of a group then never
+   * hold up the event loop); undefined, or a thread that has ended, stores them on `db` itself.
+   */
+  thread?: () => SqliteThread | undefined
+}
 
 /**
  * Votes checked and stored together: the votes that arrive while one group commits (or within one
@@ -22,17 +42,17 @@ export class VoteCommits {
   private waiting: Waiting[] = []
   private running = 0
   private scheduled = false
+  private readonly concurrency: number
+  private readonly maxGroup: number
+  private thread: SqliteThread | undefined | null = null
 
   constructor(
     private readonly db: Db,
-    /**
-     * Groups committing at once: 1 on SQLite (one connection writes at a time anyway); a few on
-     * PostgreSQL, where a group spends most of its time waiting for the server's answers.
-     */
-    private readonly concurrency = 1,
-    /** The most votes one transaction stores. */
-    private readonly maxGroup = 256,
-  ) {}
+    private readonly options: VoteCommitOptions = {},
+  ) {
+    this.concurrency = options.concurrency ?? 1
+    this.maxGroup = options.maxGroup ?? 256
+  }
 
   store(request: VoteRequest): Promise<CountedVote> {
     return new Promise((resolve, reject) => {
@@ -73,17 +93,34 @@ export class VoteCommits {
     outcomes.forEach((outcome, i) => ('counted' in outcome ? group[i].resolve(outcome.counted) : group[i].reject(outcome.error)))
   }
 
-  /** Checks and stores `requests` in one transaction: each its count or its refusal. */
-  private stored(requests: VoteRequest[]): Promise<Outcome[]> {
-    return inTransaction(this.db, async (tx) => {
-      const checked = await checkVotes(tx, requests)
-      const passed = checked.filter((c): c is CheckedVote => !(c instanceof Error))
-      const stored = passed.length ? await storeVotes(tx, passed) : []
-      let next = 0
-      return checked.map((c) => {
-        const outcome = c instanceof Error ? c : stored[next++]
-        return outcome instanceof Error ? { error: outcome } : { counted: outcome }
-      })
-    })
+  private async stored(requests: VoteRequest[]): Promise<Outcome[]> {
+    if (this.thread === null) this.thread = this.options.thread?.()
+    if (!this.thread?.alive) return storeGroup(this.db, requests)
+    return (await this.thread.run<SentOutcome[]>(requests)).map(received)
   }
+}
+
+/** Checks and stores `requests` in one transaction: each its count or its refusal. */
+export function storeGroup(db: DbOrTx, requests: VoteRequest[]): Promise<Outcome[]> {
+  return inTransaction(db, async (tx) => {
+    const checked = await checkVotes(tx, requests)
+    const passed = checked.filter((c): c is CheckedVote => !(c instanceof Error))
+    const stored = passed.length ? await storeVotes(tx, passed) : []
+    let next = 0
+    return checked.map((c) => {
+      const outcome = c instanceof Error ? c : stored[next++]
+      return outcome instanceof Error ? { error: outcome } : { counted: outcome }
+    })
+  })
+}
+
+export function sent(outcome: Outcome): SentOutcome {
+  if ('counted' in outcome) return outcome
+  const { error } = outcome
+  return error instanceof ServiceError ? { refused: [error.replyCode, error.message] } : { failed: String((error as Error)?.message ?? error) }
+}
+
+function received(outcome: SentOutcome): Outcome {
+  if ('counted' in outcome) return outcome
+  return { error: 'refused' in outcome ? fail(...outcome.refused) : new Error(outcome.failed) }
 }

@@ -1,11 +1,14 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { migrate, openDb, type Db, type Dialect } from '../db/index.ts'
+import type { SqliteThread } from '../db/sqlite-thread.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     dialect: Dialect
+    /** SQLite only: a database thread running the jobs of the module at `entry` (see sqlite-thread.ts). */
+    startDbThread: ((entry: URL) => SqliteThread) | undefined
   }
 }
 
@@ -16,6 +19,7 @@ export default fp(
     await migrate(handle.db)
     app.decorate('db', handle.db)
     app.decorate('dialect', handle.dialect)
+    app.decorate('startDbThread', handle.startThread)
     app.addHook('onClose', async () => handle.close())
   },
   { name: 'db', decorators: { fastify: ['config'] } },

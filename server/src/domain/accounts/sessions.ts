@@ -1,6 +1,8 @@
 import { hash, randomBytes } from 'node:crypto'
+import { sql } from 'kysely'
 import { compiledOnce, oneForm } from '../../db/compiled.ts'
-import type { DbOrTx } from '../../db/index.ts'
+import { isPostgres, type DbOrTx } from '../../db/index.ts'
+import { turnBatched } from '../../db/turn-batch.ts'
 import type { Member } from '../../db/tables/accounts.ts'
 
 /** SHA-256 of the token, hex (the one-shot hash: a third of the time of a hash object per token). */
@@ -42,15 +44,31 @@ export function liveSessions(db: DbOrTx, now: number) {
   return db.selectFrom('sessions').innerJoin('members', 'members.id', 'sessions.member_id').where('sessions.expires_at', '>=', now).where('members.disabled', '=', 0)
 }
 
-const sessionByHash = compiledOnce(oneForm, (db, _: void, tokenHash: string, now: number) =>
-  liveSession(db, tokenHash, now).selectAll('members').select('sessions.mobile_unlocked_until'),
+// Sessions are looked up for the requests of one turn at once (each lookup alone costs a statement's
+// start and a first run slowed by cold caches), by place in the list asked: an array on PostgreSQL,
+// a JSON array on SQLite (each dialect's value is passed, the other's left empty).
+const askedTokens = (db: DbOrTx, tokenHashes: string[], asked: string) =>
+  isPostgres(db)
+    ? sql<{ token_hash: string; i: string }>`(select * from unnest(${tokenHashes}::text[]) with ordinality as asked(token_hash, i))`
+    : sql<{ token_hash: string; i: string }>`(select value as token_hash, key + 1 as i from json_each(${asked}))`
+const sessionsByHash = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], asked: string, now: number) =>
+  liveSessions(db, now)
+    .innerJoin(askedTokens(db, tokenHashes, asked).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
+    .selectAll('members')
+    .select(['k.i', 'sessions.token_hash', 'sessions.mobile_unlocked_until']),
 )
 
-/** The session a token opens, or undefined when the token is unknown or its session has run out. */
-export async function findSession(db: DbOrTx, token: string, now = Date.now()): Promise<SessionInfo | undefined> {
-  const tokenHash = hashToken(token)
-  const [row] = (await sessionByHash(db, undefined, tokenHash, now)).rows
-  if (!row) return undefined
-  const { mobile_unlocked_until: mobileUnlockedUntil, ...member } = row
-  return { member, tokenHash, mobileUnlockedUntil }
+/** The session of each token hash asked, in order; undefined where it opens none. */
+async function readSessions(db: DbOrTx, tokenHashes: string[]): Promise<Array<SessionInfo | undefined>> {
+  const pg = isPostgres(db)
+  const { rows } = await sessionsByHash(db, undefined, pg ? tokenHashes : [], pg ? '' : JSON.stringify(tokenHashes), Date.now())
+  const found: Array<SessionInfo | undefined> = new Array(tokenHashes.length)
+  for (const { i, token_hash: tokenHash, mobile_unlocked_until: mobileUnlockedUntil, ...member } of rows) found[Number(i) - 1] = { member, tokenHash, mobileUnlockedUntil }
+  return found
+}
+const sessionBatched = turnBatched(readSessions)
+
+/** The session a token opens, or undefined when the token is unknown or its session has run out; read with the lookups of the same turn. */
+export function findSession(db: DbOrTx, token: string): Promise<SessionInfo | undefined> {
+  return sessionBatched(db, hashToken(token))
 }

@@ -1,0 +1,19 @@
+import SQLite from 'better-sqlite3'
+import { SQLITE_BUSY_WAIT_MS } from './sqlite-busy.ts'
+
+/** A connection to the service's SQLite file, set up the same way for every connection of the service. */
+export function connectSqlite(file: string): SQLite.Database {
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`)
+  // Checkpoints run on a thread of their own (startCheckpoints); a connection checkpoints only should
+  // that thread fall far behind, and trims the log file once it starts over.
+  sqlite.pragma('wal_autocheckpoint = 262144')
+  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  // Reads map the first 256 MB of the file instead of copying each page with a read call (the index
+  // lookups of a vote land all over a large file); writes go through the log as before.
+  sqlite.pragma(`mmap_size = ${256 * 1024 * 1024}`)
+  return sqlite
+}

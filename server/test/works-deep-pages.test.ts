@@ -43,6 +43,21 @@ describe('remembered places', () => {
     // Past the end there is no place.
     expect(await bookmarks.place('l', 200_000, stride, step)).toBeUndefined()
   })
+
+  it('uses places past their age while the database count of moving writes is the one they were read at', async () => {
+    let now = 0
+    const bookmarks = new ListBookmarks(1000, 10, 10, 5000, () => now)
+    const { steps, step } = stepper()
+    await bookmarks.place('l', 90_000, 100, step, 7)
+    expect(steps.length).toBe(90)
+    now += 60_000
+    steps.length = 0
+    expect(await bookmarks.place('l', 90_000, 100, step, 7)).toMatchObject({ after: keys[89_999] })
+    expect(steps).toEqual([])
+    // Another process moved works since: past the age limit, the places are read again.
+    expect(await bookmarks.place('l', 90_000, 100, step, 8)).toMatchObject({ after: keys[89_999] })
+    expect(steps.length).toBe(90)
+  })
 })
 
 describe.each(dialects)('deep pages of the public list on %s', (dialect) => {
@@ -119,7 +134,7 @@ describe.each(dialects)('deep pages of the public list on %s', (dialect) => {
     await expectSameAsOffset(bookmarks)
   }, 120_000)
 
-  it('uses no place older than its age limit, so writes it cannot see (another process\'s) show within that time', async () => {
+  it('uses no place older than its age limit once the database has counted another process\'s writes, so they show within that time', async () => {
     let now = 0
     const bookmarks = new ListBookmarks(1000, SPACING, REACH, 5000, () => now)
     await expectSameAsOffset(bookmarks)
@@ -131,6 +146,25 @@ describe.each(dialects)('deep pages of the public list on %s', (dialect) => {
     now += 1000
     await expectSameAsOffset(bookmarks)
   }, 120_000)
+
+  it('counts every write that can move works in a list, whoever makes it, and no count of votes, likes or comments', async () => {
+    const count = async () => Number((await t.app.db.selectFrom('work_list_version').select('version').executeTakeFirstOrThrow()).version)
+    const one = ids[WORKS - 40]
+    const writes: Array<[string, () => Promise<unknown>, boolean]> = [
+      ['votes', async () => castVote(t.app.db, (await member(t)).id, one, 10), false],
+      ['counts', () => t.app.db.updateTable('works').set({ like_num: 5, comment_count: 2, vote_num: 9 }).where('id', '=', one).execute(), false],
+      ['review state', () => t.app.db.updateTable('works').set({ review_state: 1 }).where('id', '=', one).execute(), true],
+      ['title', () => t.app.db.updateTable('works').set({ video_title: '改名' }).where('id', '=', one).execute(), true],
+      ['category', () => t.app.db.updateTable('works').set({ video_category_id: categories[2] }).where('id', '=', one).execute(), true],
+      ['new work', () => t.app.db.insertInto('works').values({ competition_id: competitionId, company_name: '新单位', video_title: '新作', video_key: 'v-new.mp4', created_at: 1 }).execute(), true],
+      ['removed work', () => t.app.db.deleteFrom('works').where('video_key', '=', 'v-new.mp4').execute(), true],
+    ]
+    for (const [name, write, moves] of writes) {
+      const before = await count()
+      await write()
+      expect((await count()) > before, name).toBe(moves)
+    }
+  })
 
   it('keeps /video/list equal to OFFSET through the service, where PUBLIC_CACHE_MS is 0', async () => {
     const fields = { page_size: SIZE, video_category_id: '', prize_id: '', is_excellent: '', is_train: '' }

@@ -93,17 +93,28 @@ interface Bookmark {
   /** When the count of rows before the place was last read from the start of the list. */
   at: number
   version: number
+  /** The database's count of moving writes when it was read; undefined when the places below it were read at another. */
+  listed: number | undefined
   after: After
 }
 
-const START: Bookmark = { at: Infinity, version: -1, after: [undefined, undefined] }
+const START: Bookmark = { at: Infinity, version: -1, listed: undefined, after: [undefined, undefined] }
+
+const workListVersion = compiledOnce(oneForm, (db) => db.selectFrom('work_list_version').select('version').where('id', '=', 1))
+
+/** The database's count of writes that moved works in a public list, whoever made them. */
+async function listedNow(db: DbOrTx): Promise<number | undefined> {
+  const [row] = (await workListVersion(db, undefined)).rows
+  return row ? Number(row.version) : undefined
+}
 
 /**
  * Places in the public lists remembered by this process: per filter and page size, the sort key
  * just before every `spacing`-th page, so a deep page seeks from the nearest one with a small
- * OFFSET instead of skipping every row before it. A place is used only while what it rests on is
- * younger than `maxAgeMs` (the lag every public reply may have, as other processes' writes are not
- * seen here) and no write of this process has moved works since; 0 turns them off. A missing place
+ * OFFSET instead of skipping every row before it. A place is used while no write of this process has
+ * moved works since it was read, and either what it rests on is younger than `maxAgeMs` (the lag
+ * every public reply may have) or the database's count of moving writes, which sees every process's,
+ * is the one it was read at; 0 turns them off. A missing place
  * is found from the one a stride below when that is known, else from the nearest place `reach`
  * strides apart (those are found from one another), one walk per place at a time; the least
  * recently used are dropped past `capacity`.
@@ -120,16 +131,37 @@ export class ListBookmarks {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private usable(mark: Bookmark | undefined): mark is Bookmark {
-    return mark !== undefined && (mark === START || (mark.version === listVersion && this.now() - mark.at < this.maxAgeMs))
+  private counted?: { listed: number | undefined; at: number }
+
+  /**
+   * The database's count of moving writes, from `read` at most every half of `maxAgeMs`: a place that
+   * a count so read still matches was right that recently, so its pages lag no more than any public
+   * reply may.
+   */
+  async listed(read: () => Promise<number | undefined>): Promise<number | undefined> {
+    const now = this.now()
+    if (this.counted && now - this.counted.at < this.maxAgeMs / 2) return this.counted.listed
+    const listed = await read()
+    this.counted = { listed, at: now }
+    return listed
   }
 
-  /** The place `offset` rows into the list `list`, found with `step` (from a place, `skip` rows on) where not known; undefined past the end. */
-  async place(list: string, offset: number, stride: number, step: (from: After, skip: number) => Promise<After | undefined>): Promise<Bookmark | undefined> {
+  private usable(mark: Bookmark | undefined, listed: number | undefined): mark is Bookmark {
+    if (mark === undefined) return false
+    if (mark === START) return true
+    return mark.version === listVersion && (this.now() - mark.at < this.maxAgeMs || (listed !== undefined && mark.listed === listed))
+  }
+
+  /**
+   * The place `offset` rows into the list `list`, found with `step` (from a place, `skip` rows on)
+   * where not known; undefined past the end. `listed` is the database's count of moving writes, read
+   * before this call.
+   */
+  async place(list: string, offset: number, stride: number, step: (from: After, skip: number) => Promise<After | undefined>, listed?: number): Promise<Bookmark | undefined> {
     if (offset <= 0) return START
     const key = `${list}|${offset}`
     const known = this.kept.get(key)
-    if (this.usable(known)) {
+    if (this.usable(known, listed)) {
       this.kept.delete(key)
       this.kept.set(key, known)
       return known
@@ -140,12 +172,17 @@ export class ListBookmarks {
         const version = listVersion
         const start = this.now()
         const far = stride * this.reach
-        const belowAt = this.usable(this.kept.get(`${list}|${offset - stride}`)) ? offset - stride : offset % far === 0 ? offset - far : offset - (offset % far)
-        const below = await this.place(list, belowAt, stride, step)
+        const belowAt = this.usable(this.kept.get(`${list}|${offset - stride}`), listed) ? offset - stride : offset % far === 0 ? offset - far : offset - (offset % far)
+        const below = await this.place(list, belowAt, stride, step, listed)
         if (!below) return undefined
         const after = await step(below.after, below === START ? offset - 1 : offset - belowAt - 1)
         if (!after) return undefined
-        const mark = { at: Math.min(below.at, start), version: below === START ? version : Math.min(version, below.version), after }
+        const mark: Bookmark = {
+          at: Math.min(below.at, start),
+          version: below === START ? version : Math.min(version, below.version),
+          listed: below === START || below.listed === listed ? listed : undefined,
+          after,
+        }
         this.kept.delete(key)
         this.kept.set(key, mark)
         if (this.kept.size > this.capacity) this.kept.delete(this.kept.keys().next().value!)
@@ -154,7 +191,7 @@ export class ListBookmarks {
       this.walking.set(key, walk)
     }
     const mark = await walk
-    return this.usable(mark) ? mark : undefined
+    return this.usable(mark, listed) ? mark : undefined
   }
 }
 
@@ -168,7 +205,7 @@ export async function listPublicWorks(db: DbOrTx, filter: WorkFilter, page: Page
       const row = (await publicPlace(db, skip, ...values, ...from)).rows[0]
       return row && [row.created_at, row.id]
     }
-    const mark = await bookmarks.place(JSON.stringify([values, page.limit]), target, stride, step)
+    const mark = await bookmarks.place(JSON.stringify([values, page.limit]), target, stride, step, await bookmarks.listed(() => listedNow(db)))
     // Past the end of the list, or moved while the place was looked for: the plain way.
     if (mark) return (await publicWorks(db, { limit: page.limit, offset: page.offset - target }, ...values, ...mark.after)).rows
   }

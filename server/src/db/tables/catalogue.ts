@@ -107,6 +107,12 @@ export interface MessagesTable {
   send_id: Generated<number | null>
 }
 
+/** One row: a count the database raises on every write that can move works in a public list. */
+export interface WorkListVersionTable {
+  id: number
+  version: number
+}
+
 export interface CatalogueTables {
   competitions: CompetitionsTable
   prizes: PrizesTable
@@ -115,6 +121,7 @@ export interface CatalogueTables {
   comments: CommentsTable
   contents: ContentsTable
   messages: MessagesTable
+  work_list_version: WorkListVersionTable
 }
 
 export type Work = Selectable<WorksTable>

@@ -29,17 +29,11 @@ export interface SessionInfo {
 }
 
 /**
- * The session of a token hash joined to its account, only while it opens one: not run out, the
- * account not disabled (a disabled account's sessions are deleted with the disabling; the test holds
- * for any still in flight). Reads that need the caller and something of theirs select both from it
- * in one query; every lookup of a session goes through it, so none can outlive a logout, a password
- * change or a disabling.
+ * Every session joined to its account while it opens one: not run out, the account not disabled (a
+ * disabled account's sessions are deleted with the disabling; the test holds for any still in
+ * flight). Every lookup of a session, alone or with the caller's own marks, joins the tokens asked to
+ * it, so none can outlive a logout, a password change or a disabling.
  */
-export function liveSession(db: DbOrTx, tokenHash: string, now: number) {
-  return liveSessions(db, now).where('sessions.token_hash', '=', tokenHash)
-}
-
-/** Every session that opens, joined to its account, by the rule of `liveSession`: for lookups of many tokens at once. */
 export function liveSessions(db: DbOrTx, now: number) {
   return db.selectFrom('sessions').innerJoin('members', 'members.id', 'sessions.member_id').where('sessions.expires_at', '>=', now).where('members.disabled', '=', 0)
 }

@@ -1,7 +1,6 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Member } from '../db/tables/accounts.ts'
-import { findSession, hashToken, type SessionInfo } from '../domain/accounts/sessions.ts'
+import { findSession, hashToken, type SessionInfo, type SessionMember } from '../domain/accounts/sessions.ts'
 import { Code, fail } from '../reply.ts'
 
 declare module 'fastify' {
@@ -46,7 +45,7 @@ export function tokenHashOf(header: string | string[] | undefined): string | und
   return token && token.length <= MAX_TOKEN ? hashToken(token) : undefined
 }
 
-export async function optionalMember(request: FastifyRequest): Promise<Member | undefined> {
+export async function optionalMember(request: FastifyRequest): Promise<SessionMember | undefined> {
   return (await optionalSession(request))?.member
 }
 
@@ -58,7 +57,7 @@ export async function requireSession(request: FastifyRequest): Promise<SessionIn
 }
 
 /** The caller's account; answers the "not logged in" code when there is no valid session. */
-export async function requireMember(request: FastifyRequest): Promise<Member> {
+export async function requireMember(request: FastifyRequest): Promise<SessionMember> {
   return (await requireSession(request)).member
 }
 

@@ -21,8 +21,13 @@ export async function createSession(db: DbOrTx, memberId: number, ttlMs: number,
   return token
 }
 
+/** The caller's account as a session carries it: every column but the password hash. */
+export type SessionMember = Omit<Member, 'password_hash'>
+
+const SESSION_MEMBER = ['members.id', 'members.member_mobile', 'members.member_nick', 'members.member_avatar', 'members.apply_status', 'members.collect_num', 'members.febulos_num', 'members.created_at', 'members.disabled'] as const
+
 export interface SessionInfo {
-  member: Member
+  member: SessionMember
   tokenHash: string
   /** Until when this session may change the phone number; 0 when it has not proved the current one. */
   mobileUnlockedUntil: number
@@ -48,8 +53,7 @@ const askedTokens = (db: DbOrTx, tokenHashes: string[], asked: string) =>
 const sessionsByHash = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], asked: string, now: number) =>
   liveSessions(db, now)
     .innerJoin(askedTokens(db, tokenHashes, asked).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
-    .selectAll('members')
-    .select(['k.i', 'sessions.token_hash', 'sessions.mobile_unlocked_until']),
+    .select([...SESSION_MEMBER, 'k.i', 'sessions.token_hash', 'sessions.mobile_unlocked_until']),
 )
 
 /** The session of each token hash asked, in order; undefined where it opens none. */

@@ -76,7 +76,7 @@ class SharedSqliteDriver extends SqliteDriver {
     try {
       await super.commitTransaction(connection)
     } finally {
-      if (!this.sqlite.inTransaction) this.gate?.ended()
+      this.gate?.ended()
     }
   }
 
@@ -84,7 +84,7 @@ class SharedSqliteDriver extends SqliteDriver {
     try {
       await super.rollbackTransaction(connection)
     } finally {
-      if (!this.sqlite.inTransaction) this.gate?.ended()
+      this.gate?.ended()
     }
   }
 }

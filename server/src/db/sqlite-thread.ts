@@ -26,7 +26,7 @@ export interface SqliteThread {
 
 type Answer = { id: number; result: unknown } | { id: number; error: { message: string; code?: string } }
 
-export function startSqliteThread(entry: URL, file: string, gate: WriteGate | undefined, onWarning: (message: string) => void = (m) => process.emitWarning(m)): SqliteThread {
+export function startSqliteThread(entry: URL, file: string, gate: WriteGate | undefined): SqliteThread {
   const worker = new Worker(new URL('./sqlite-thread-boot.mjs', import.meta.url), { workerData: { entry: entry.href, file } })
   worker.unref()
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>()
@@ -49,7 +49,7 @@ export function startSqliteThread(entry: URL, file: string, gate: WriteGate | un
     else waiting.resolve(answer.result)
   })
   worker.on('error', (error) => {
-    onWarning(`database thread failed: ${String(error)}`)
+    process.emitWarning(`database thread failed: ${String(error)}`)
     end(String(error))
   })
   worker.on('exit', (code) => end(`exited with ${code}`))

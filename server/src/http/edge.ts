@@ -112,7 +112,7 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
             const loadedAt = Date.now()
             return write(reply.serialize(await handler(request, fields)) as string, loadedAt)
           })
-          keepable(reply, written)
+          keepable(request, written)
           void reply.type(JSON_TYPE)
           if (!written.compressible) return reply.send(written.json)
           void reply.header('vary', 'accept-encoding')

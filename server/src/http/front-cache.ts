@@ -49,7 +49,7 @@ interface Entry {
 const KEY = Symbol('front-cache key')
 const BODY = Symbol('front-cache body')
 const KEPT = Symbol('front-cache source')
-const FOR_CALLERS = Symbol('front-cache for callers')
+type Sourced = FastifyRequest & { [KEPT]?: Kept | ForCallers<unknown> }
 
 const READING = Symbol('front-cache reading')
 
@@ -259,8 +259,8 @@ export class FrontCache {
 
   private keep(request: FastifyRequest, reply: FastifyReply, payload: unknown): void {
     const key = (request.raw as Marked)[KEY]
-    const forCallers = (request as FastifyRequest & { [FOR_CALLERS]?: ForCallers<unknown> })[FOR_CALLERS]
-    const source = (reply as FastifyReply & { [KEPT]?: Kept })[KEPT] ?? forCallers
+    const source = (request as Sourced)[KEPT]
+    const forCallers = source && 'marks' in source ? source : undefined
     if (!key || !source || reply.statusCode !== 200) return
     const until = source.loadedAt + this.options.ttlMs
     if (until <= this.now()) return
@@ -328,15 +328,15 @@ export class FrontCache {
   }
 }
 
-/** Marks a reply as a public one this cache may keep, written from content read at `source.loadedAt`. */
-export function keepable(reply: FastifyReply, source: Kept): void {
-  ;(reply as FastifyReply & { [KEPT]?: Kept })[KEPT] = source
+/** Marks a request's reply as a public one this cache may keep, written from content read at `source.loadedAt`. */
+export function keepable(request: FastifyRequest, source: Kept): void {
+  ;(request as Sourced)[KEPT] = source
 }
 
 /**
- * Marks a reply public but for the caller's marks as one this cache may keep: the public part, and
+ * Marks a request's reply, public but for the caller's marks, as one this cache may keep: the public part, and
  * how the marks of whoever asks next are read and joined (the endpoint must be admitted).
  */
 export function keepForCallers<M>(request: FastifyRequest, source: ForCallers<M>): void {
-  ;(request as FastifyRequest & { [FOR_CALLERS]?: ForCallers<M> })[FOR_CALLERS] = source
+  ;(request as Sourced)[KEPT] = source as ForCallers<unknown>
 }

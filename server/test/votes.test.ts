@@ -3,7 +3,7 @@ import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, work, workRow, works } from './activity-fixtures.ts'
 import { voteMessages } from '../src/domain/votes.ts'
 import { VOTE_THREAD, VoteCommits } from '../src/domain/vote-commits.ts'
-import { createSession } from '../src/domain/accounts/sessions.ts'
+import { createSession, hashToken } from '../src/domain/accounts/sessions.ts'
 
 const LIMIT = 5
 
@@ -35,8 +35,15 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
     const old = await contest(t, { is_current: 0 })
     const voted = await work(t, current)
     await vote(voted, voter.token)
+    const ended = await member(t)
+    await t.app.db.deleteFrom('sessions').where('member_id', '=', ended.id).execute()
     const cases: Array<[string, number | string, string | undefined, string]> = [
       ['no session', voted, undefined, '未登录'],
+      ['unknown token', voted, 'not-a-token', '未登录'],
+      ['session ended', voted, ended.token, '未登录'],
+      // A caller without a session hears so before anything about its fields.
+      ['not an id, no session', 'abc', undefined, '未登录'],
+      ['not an id, session ended', 'abc', ended.token, '未登录'],
       ['unknown work', 999_999, voter.token, voteMessages.notFound],
       ['not an id', 'abc', voter.token, voteMessages.notFound],
       ['work under review', await work(t, current, { review_state: 0 }), voter.token, voteMessages.notFound],
@@ -123,21 +130,25 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
   })
 
   it('answers every vote of a simultaneous group with its own outcome, accounts and works mixed', async () => {
-    const [spent, fresh, other] = [await member(t), await member(t), await member(t)]
+    const [spent, fresh, other, disabled] = [await member(t), await member(t), await member(t), await member(t)]
     const ids = await works(t, current, LIMIT + 1)
     for (const id of ids.slice(0, LIMIT)) await vote(id, spent.token)
+    await t.app.db.updateTable('members').set({ disabled: 1 }).where('id', '=', disabled.id).execute()
     const sent: Array<[string, number, string]> = [
       ...ids.map((id): [string, number, string] => [spent.token, id, id === ids[LIMIT] ? voteMessages.noneLeft : voteMessages.already]),
       ...ids.map((id): [string, number, string] => [fresh.token, id, id === ids[LIMIT] ? voteMessages.noneLeft : '投票成功']),
       [other.token, ids[0], '投票成功'],
       [other.token, ids[0], voteMessages.already],
+      [disabled.token, ids[1], '未登录'],
+      ['not-a-token', ids[1], '未登录'],
     ]
     const replies = await Promise.all(sent.map(([token, id]) => vote(id, token)))
     // Where outcomes depend on which of two simultaneous votes is stored first, only their mix is fixed.
     const messages = (from: number, to: number) => replies.slice(from, to).map((r) => r.body.message).sort()
     expect(messages(LIMIT + 1, 2 * LIMIT + 2)).toEqual([...Array(LIMIT).fill('投票成功'), voteMessages.noneLeft].sort())
     expect(messages(2 * LIMIT + 2, 2 * LIMIT + 4)).toEqual(['投票成功', voteMessages.already].sort())
-    for (const [i, [, , message]] of sent.entries()) if (i <= LIMIT) expect(replies[i].body.message).toBe(message)
+    for (const [i, [, , message]] of sent.entries()) if (i <= LIMIT || i >= 2 * LIMIT + 4) expect(replies[i].body.message, `vote ${i}`).toContain(message)
+    expect(await voteCount(disabled.id)).toBe(0)
     expect(await voteCount(spent.id)).toBe(LIMIT)
     expect(await voteCount(fresh.id)).toBe(LIMIT)
     expect(await voteCount(other.id)).toBe(1)
@@ -150,7 +161,7 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
     const commits = new VoteCommits(t.app.db, { concurrency: 2, thread: () => thread })
     const voters = await Promise.all(Array.from({ length: 6 }, () => member(t)))
     const id = await work(t, current)
-    const store = (m: { id: number }) => commits.store({ memberId: m.id, workId: id, defaultLimit: LIMIT, clientAddress: '', now: Date.now() })
+    const store = (m: { token: string }) => commits.store({ tokenHash: hashToken(m.token), workId: id, defaultLimit: LIMIT, clientAddress: '', now: Date.now() })
     const before = await Promise.all(voters.slice(0, 3).map(store))
     expect(before.map((c) => c.vote_num).sort()).toEqual([1, 2, 3])
     // The thread's commits are seen at once by the service's own connection.

@@ -1,10 +1,18 @@
 import { inTransaction, type Db, type DbOrTx } from '../db/index.ts'
 import type { SqliteThread } from '../db/sqlite-thread.ts'
-import { ServiceError, fail } from '../reply.ts'
+import { Code, ServiceError, fail } from '../reply.ts'
+import { readSessions } from './accounts/sessions.ts'
 import { checkVotes, storeVotes, type CheckedVote, type CountedVote, type VoteRequest } from './votes.ts'
 
+/**
+ * A vote as it reaches the service: the hash of the caller's token instead of the account. The
+ * session is looked up in the vote's own transaction, with the group's, so a vote is stored only if
+ * its session is live when it commits.
+ */
+export type Ballot = Omit<VoteRequest, 'memberId'> & { tokenHash: string }
+
 interface Waiting {
-  request: VoteRequest
+  request: Ballot
   resolve(counted: CountedVote): void
   reject(error: unknown): void
 }
@@ -54,7 +62,7 @@ export class VoteCommits {
     this.maxGroup = options.maxGroup ?? 256
   }
 
-  store(request: VoteRequest): Promise<CountedVote> {
+  store(request: Ballot): Promise<CountedVote> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ request, resolve, reject })
       this.schedule()
@@ -93,22 +101,34 @@ export class VoteCommits {
     outcomes.forEach((outcome, i) => ('counted' in outcome ? group[i].resolve(outcome.counted) : group[i].reject(outcome.error)))
   }
 
-  private async stored(requests: VoteRequest[]): Promise<Outcome[]> {
+  private async stored(requests: Ballot[]): Promise<Outcome[]> {
     if (this.thread === null) this.thread = this.options.thread?.()
     if (!this.thread?.alive) return storeGroup(this.db, requests)
     return (await this.thread.run<SentOutcome[]>(requests)).map(received)
   }
 }
 
-/** Checks and stores `requests` in one transaction: each its count or its refusal. */
-export function storeGroup(db: DbOrTx, requests: VoteRequest[]): Promise<Outcome[]> {
+/**
+ * Checks and stores `ballots` in one transaction: each its count or its refusal, "not logged in" where
+ * its token opens no session.
+ */
+export function storeGroup(db: DbOrTx, ballots: Ballot[]): Promise<Outcome[]> {
   return inTransaction(db, async (tx) => {
-    const checked = await checkVotes(tx, requests)
+    const sessions = await readSessions(tx, ballots.map((b) => b.tokenHash))
+    const requests: VoteRequest[] = []
+    for (const [i, { tokenHash: _, ...ballot }] of ballots.entries()) {
+      const member = sessions[i]?.member
+      if (member) requests.push({ ...ballot, memberId: member.id })
+    }
+    const checked = requests.length ? await checkVotes(tx, requests) : []
     const passed = checked.filter((c): c is CheckedVote => !(c instanceof Error))
     const stored = passed.length ? await storeVotes(tx, passed) : []
-    let next = 0
-    return checked.map((c) => {
-      const outcome = c instanceof Error ? c : stored[next++]
+    let nextChecked = 0
+    let nextStored = 0
+    return ballots.map((_, i) => {
+      if (!sessions[i]) return { error: fail(Code.NOT_LOGGED_IN) }
+      const c = checked[nextChecked++]
+      const outcome = c instanceof Error ? c : stored[nextStored++]
       return outcome instanceof Error ? { error: outcome } : { counted: outcome }
     })
   })

@@ -1,6 +1,5 @@
 // The database thread that stores groups of votes on SQLite (see VoteCommits).
 import { serveSqliteThread } from '../db/sqlite-thread.ts'
-import { sent, storeGroup } from './vote-commits.ts'
-import type { VoteRequest } from './votes.ts'
+import { sent, storeGroup, type Ballot } from './vote-commits.ts'
 
-serveSqliteThread(async (db, requests: VoteRequest[]) => (await storeGroup(db, requests)).map(sent))
+serveSqliteThread(async (db, ballots: Ballot[]) => (await storeGroup(db, ballots)).map(sent))

@@ -4,7 +4,7 @@ import { Type, type StaticDecode, type StaticEncode, type TObject, type TSchema 
 import { Compile } from 'typebox/compile'
 import { Refusal, refusalOf, type DataOf, type Endpoint, type FieldsOf } from '@vantrell/contract'
 import { Code, ServiceError, type Envelope } from '../reply.ts'
-import { sessionFirst } from '../plugins/session.ts'
+import { requireSession, sessionFirst, tokenFirst } from '../plugins/session.ts'
 import { ShortCache } from './short-cache.ts'
 import { keepable, type FrontCache } from './front-cache.ts'
 
@@ -74,6 +74,14 @@ export interface ServeOptions {
    * endpoints whose session is optional.
    */
   forCallers?: boolean
+  /**
+   * The handler checks the caller's session itself, with the work it does (a vote, in its group's
+   * transaction), instead of its being looked up before the handler: only a missing token is refused
+   * before the fields, and a request whose fields are refused has its session looked up first, so a
+   * caller without one still hears "not logged in" before anything about its fields. Only for
+   * endpoints that need a session.
+   */
+  sessionInHandler?: boolean
 }
 
 const JSON_TYPE = 'application/json; charset=utf-8'
@@ -94,6 +102,9 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
     if (endpoint.session === 'required') throw new Error(`${endpoint.path} needs a session: its replies are not kept`)
     app.frontCache?.admit(endpoint.path)
   }
+  if (options.sessionInHandler && (endpoint.session !== 'required' || endpoint.upload || options.publicCache || options.forCallers)) {
+    throw new Error(`${endpoint.path}: only an endpoint that needs a session checks it in its handler`)
+  }
   const fieldsOf = (request: FastifyRequest) => (read ? request[property] : {}) as FieldsOf<E>
   const schema = {
     ...(read ? { [part]: endpoint.fields } : {}),
@@ -102,7 +113,8 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
   app.withTypeProvider<ContractTypeProvider>().route({
     method: endpoint.method,
     url: endpoint.path,
-    ...(endpoint.session === 'required' && !endpoint.upload ? { preValidation: sessionFirst } : {}),
+    ...(endpoint.session === 'required' && !endpoint.upload ? { preValidation: options.sessionInHandler ? tokenFirst : sessionFirst } : {}),
+    ...(options.sessionInHandler ? { attachValidation: true } : {}),
     ...(Object.keys(schema).length ? { schema } : {}),
     ...(read ? { validatorCompiler: () => read } : {}),
     handler: cache?.enabled
@@ -121,7 +133,15 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
           if (!encoding) return reply.send(written.json)
           return reply.header('content-encoding', encoding).send(encoded(written, encoding))
         }
-      : (request: FastifyRequest) => handler(request, fieldsOf(request)),
+      : options.sessionInHandler
+        ? async (request: FastifyRequest) => {
+            if (request.validationError) {
+              await requireSession(request)
+              throw request.validationError
+            }
+            return handler(request, fieldsOf(request))
+          }
+        : (request: FastifyRequest) => handler(request, fieldsOf(request)),
   })
 }
 

@@ -69,6 +69,16 @@ export async function sessionFirst(request: FastifyRequest): Promise<void> {
   await requireSession(request)
 }
 
+/**
+ * The `preValidation` hook of an endpoint whose handler checks the session with its own work (see
+ * `sessionInHandler` of serve): a caller without a token that could open one hears "not logged in"
+ * before anything about its fields; the rest is the handler's.
+ */
+export async function tokenFirst(request: FastifyRequest): Promise<void> {
+  const token = tokenOf(request)
+  if (!token || token.length > MAX_TOKEN) throw fail(Code.NOT_LOGGED_IN)
+}
+
 /** Session lookup from the `X-token` header, for every route. */
 export default fp(
   async (app: FastifyInstance) => {

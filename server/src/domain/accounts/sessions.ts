@@ -57,7 +57,7 @@ const sessionsByHash = compiledOnce(oneForm, (db, _: void, tokenHashes: string[]
 )
 
 /** The session of each token hash asked, in order; undefined where it opens none. */
-async function readSessions(db: DbOrTx, tokenHashes: string[]): Promise<Array<SessionInfo | undefined>> {
+export async function readSessions(db: DbOrTx, tokenHashes: string[]): Promise<Array<SessionInfo | undefined>> {
   const pg = isPostgres(db)
   const { rows } = await sessionsByHash(db, undefined, pg ? tokenHashes : [], pg ? '' : JSON.stringify(tokenHashes), Date.now())
   const found: Array<SessionInfo | undefined> = new Array(tokenHashes.length)

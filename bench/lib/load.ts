@@ -14,7 +14,10 @@ export interface LoadPlan {
   rotate?: Array<{ token: string; body: string }>
   connections: number
   duration: number
-  /** Worker threads firing requests (constant requests only); one thread tops out below a bare server. */
+  /**
+   * Worker threads firing constant requests (one thread tops out below a bare server); for requests
+   * that differ, load processes (see runLoad).
+   */
   workers?: number
 }
 

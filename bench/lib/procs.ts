@@ -55,8 +55,43 @@ export async function startBare(kind: 'http' | 'fastify' | 'pipe' | 'replay', di
   }
 }
 
-/** One autocannon run from its own process on the load generator's cores. */
+/**
+ * One autocannon run on the load generator's cores. Requests that differ (`rotate`) are built one by one
+ * on a single thread, which tops out below the service, so with `workers` above 1 they are sent from
+ * that many processes at once, each with its share of the connections and every `workers`-th request;
+ * their counts add up, and the slowest process's latencies stand for the run.
+ */
 export async function runLoad(plan: LoadPlan, cpus = cores.load): Promise<LoadResult> {
+  const processes = plan.rotate ? Math.min(plan.workers ?? 1, plan.connections) : 1
+  if (processes <= 1) return loadProcess(plan, cpus)
+  const results = await Promise.all(
+    Array.from({ length: processes }, (_, k) =>
+      loadProcess(
+        {
+          ...plan,
+          connections: Math.floor(plan.connections / processes) + (k < plan.connections % processes ? 1 : 0),
+          rotate: plan.rotate!.filter((_, i) => i % processes === k),
+          workers: undefined,
+        },
+        cpus,
+      ),
+    ),
+  )
+  const sum = (key: 'rps' | 'requests' | 'non2xx' | 'errors' | 'timeouts' | 'refused') => results.reduce((total, r) => total + r[key], 0)
+  return {
+    rps: sum('rps'),
+    requests: sum('requests'),
+    non2xx: sum('non2xx'),
+    errors: sum('errors'),
+    timeouts: sum('timeouts'),
+    refused: sum('refused'),
+    p50: Math.max(...results.map((r) => r.p50)),
+    p99: Math.max(...results.map((r) => r.p99)),
+  }
+}
+
+/** One autocannon run from its own process. */
+async function loadProcess(plan: LoadPlan, cpus: string | undefined): Promise<LoadResult> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vantrell-load-'))
   const file = path.join(dir, 'plan.json')
   writeFileSync(file, JSON.stringify(plan))

@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import { findSession, hashToken, type SessionInfo, type SessionMember } from '../domain/accounts/sessions.ts'
 import { Code, fail } from '../reply.ts'
 
@@ -74,9 +74,9 @@ export async function sessionFirst(request: FastifyRequest): Promise<void> {
  * `sessionInHandler` of serve): a caller without a token that could open one hears "not logged in"
  * before anything about its fields; the rest is the handler's.
  */
-export async function tokenFirst(request: FastifyRequest): Promise<void> {
+export function tokenFirst(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
   const token = tokenOf(request)
-  if (!token || token.length > MAX_TOKEN) throw fail(Code.NOT_LOGGED_IN)
+  done(!token || token.length > MAX_TOKEN ? fail(Code.NOT_LOGGED_IN) : undefined)
 }
 
 /** Session lookup from the `X-token` header, for every route. */

@@ -267,11 +267,11 @@ export interface ViewerMarks {
 
 // Callers' marks are read for the lookups of one turn at once (on PostgreSQL each would cost a round
 // trip, on SQLite a first run slowed by cold caches), by place in the list asked: arrays on
-// PostgreSQL, one JSON array of the lookups on SQLite (each dialect's values are passed, the other's
-// left empty).
+// PostgreSQL (the hashes as the sessions' key type, see askedTokens), one JSON array of the lookups
+// on SQLite (each dialect's values are passed, the other's left empty).
 const askedViewers = (db: DbOrTx, tokenHashes: string[], workIds: number[], asked: string) =>
   isPostgres(db)
-    ? sql<{ token_hash: string; work_id: number; i: string }>`(select * from unnest(${tokenHashes}::text[], ${workIds}::int[]) with ordinality as asked(token_hash, work_id, i))`
+    ? sql<{ token_hash: string; work_id: number; i: string }>`(select * from unnest(${tokenHashes}::bpchar[], ${workIds}::int[]) with ordinality as asked(token_hash, work_id, i))`
     : sql<{ token_hash: string; work_id: number; i: string }>`(select value ->> 0 as token_hash, value ->> 1 as work_id, key + 1 as i from json_each(${asked}))`
 const viewerMarks = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], workIds: number[], asked: string, now: number) =>
   liveSessions(db, now)
@@ -325,7 +325,7 @@ interface VoterRows {
 type AskedVoter = { token_hash: string; competition_id: number; lowest: number; highest: number; i: string }
 const askedVoters = (db: DbOrTx, tokenHashes: string[], contests: number[], lowest: number[], highest: number[], asked: string) =>
   isPostgres(db)
-    ? sql<AskedVoter>`(select * from unnest(${tokenHashes}::text[], ${contests}::int[], ${lowest}::int[], ${highest}::int[]) with ordinality as asked(token_hash, competition_id, lowest, highest, i))`
+    ? sql<AskedVoter>`(select * from unnest(${tokenHashes}::bpchar[], ${contests}::int[], ${lowest}::int[], ${highest}::int[]) with ordinality as asked(token_hash, competition_id, lowest, highest, i))`
     : sql<AskedVoter>`(select value ->> 0 as token_hash, value ->> 1 as competition_id, value ->> 2 as lowest, value ->> 3 as highest, key + 1 as i from json_each(${asked}))`
 const voterMarks = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], contests: number[], lowest: number[], highest: number[], asked: string, now: number) =>
   liveSessions(db, now)

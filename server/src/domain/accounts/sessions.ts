@@ -45,10 +45,12 @@ export function liveSessions(db: DbOrTx, now: number) {
 
 // Sessions are looked up for the requests of one turn at once (each lookup alone costs a statement's
 // start and a first run slowed by cold caches), by place in the list asked: an array on PostgreSQL,
-// a JSON array on SQLite (each dialect's value is passed, the other's left empty).
+// a JSON array on SQLite (each dialect's value is passed, the other's left empty). On PostgreSQL the
+// hashes are passed as the key's own type (char): as text, the key would be cast to text for the
+// comparison, and every session read for every lookup.
 const askedTokens = (db: DbOrTx, tokenHashes: string[], asked: string) =>
   isPostgres(db)
-    ? sql<{ token_hash: string; i: string }>`(select * from unnest(${tokenHashes}::text[]) with ordinality as asked(token_hash, i))`
+    ? sql<{ token_hash: string; i: string }>`(select * from unnest(${tokenHashes}::bpchar[]) with ordinality as asked(token_hash, i))`
     : sql<{ token_hash: string; i: string }>`(select value as token_hash, key + 1 as i from json_each(${asked}))`
 const sessionsByHash = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], asked: string, now: number) =>
   liveSessions(db, now)

@@ -26,7 +26,7 @@ describe('queries compiled once', () => {
         .orderBy('id')
         .limit(limit)
     },
-    2,
+    { capacity: 2 },
   )
 
   it('runs each form with its own values, building it once', async () => {

@@ -156,8 +156,8 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
     expect(counts.reduce((a, b) => a + b, 0)).toBe(2 * LIMIT + 1)
   })
 
-  it.runIf(dialect === 'sqlite')('stores votes on a database thread, and on the service connection once that thread has ended', async () => {
-    const thread = t.app.startDbThread!(VOTE_THREAD)
+  it('stores votes on a database thread, and on the service connection once that thread has ended', async () => {
+    const thread = t.app.startDbThread(VOTE_THREAD, 2)
     const commits = new VoteCommits(t.app.db, { concurrency: 2, thread: () => thread })
     const voters = await Promise.all(Array.from({ length: 6 }, () => member(t)))
     const id = await work(t, current)

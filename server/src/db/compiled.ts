@@ -1,6 +1,7 @@
-import { createQueryId, SelectQueryNode, type Compilable, type CompiledQuery, type QueryResult } from 'kysely'
+import { createQueryId, PostgresAdapter, SelectQueryNode, type Compilable, type CompiledQuery, type QueryResult } from 'kysely'
 import type { DbOrTx } from './index.ts'
 import { isBusy } from './sqlite-busy.ts'
+import { preparedOnPostgres } from './postgres.ts'
 
 /** Stands in for the n-th value while a query is built; the compiled parameters then say where each value goes. */
 class Slot {
@@ -34,6 +35,13 @@ export function readDirectly(db: object, file: DirectFile): void {
   directFiles.set(db, file)
 }
 
+export interface CompiledOptions {
+  /** Forms kept per dialect. */
+  capacity?: number
+  /** Each form is also prepared by name on PostgreSQL (see preparedOnPostgres): only for forms whose plan does not hinge on the values. */
+  prepared?: boolean
+}
+
 /**
  * A query built and compiled once, then run with new values: for the hottest queries, where building
  * and compiling cost about as much as running. `build` gets stand-ins for the values, so it may not
@@ -45,7 +53,7 @@ export function readDirectly(db: object, file: DirectFile): void {
 export function compiledOnce<K, V extends unknown[], R>(
   keyOf: (variant: K) => string,
   build: (db: DbOrTx, variant: K, ...values: V) => Compilable<R>,
-  capacity = 200,
+  { capacity = 200, prepared = false }: CompiledOptions = {},
 ) {
   // Keyed by the dialect's adapter, which a database and its transactions share.
   const shapes = new WeakMap<object, Map<string, Shape>>()
@@ -63,6 +71,7 @@ export function compiledOnce<K, V extends unknown[], R>(
     const slots = values.map((v, i) => (v === undefined ? undefined : new Slot(i))) as unknown as V
     const compiled = build(db, variant, ...slots).compile()
     shape = { sql: compiled.sql, query: compiled.query, parameters: compiled.parameters.map((p) => (p instanceof Slot ? p : { constant: p })), read: SelectQueryNode.is(compiled.query) }
+    if (prepared && adapter instanceof PostgresAdapter) preparedOnPostgres(shape.sql)
     kept.set(key, shape)
     if (kept.size > capacity) kept.delete(kept.keys().next().value!)
     return shape

@@ -1,15 +1,15 @@
 import { mkdirSync, readdirSync } from 'node:fs'
 import { pathToFileURL } from 'node:url'
 import path from 'node:path'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, type Migration, type MigrationProvider, type Transaction } from 'kysely'
+import { Kysely, Migrator, PostgresAdapter, type Migration, type MigrationProvider, type Transaction } from 'kysely'
 import type SQLite from 'better-sqlite3'
-import pg from 'pg'
 import type { Database } from './schema.ts'
 import { withStatementCache } from './statements.ts'
 import { readDirectly } from './compiled.ts'
 import { SharedSqliteDialect } from './sqlite-busy.ts'
 import { connectSqlite } from './sqlite-file.ts'
-import { startSqliteThread, type SqliteThread } from './sqlite-thread.ts'
+import { startDbThread, type DbThread } from './thread.ts'
+import { connectPostgres } from './postgres.ts'
 import { startCheckpoints } from './sqlite-checkpoints.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
@@ -43,11 +43,6 @@ function isRetriedConflict(error: unknown): boolean {
   return typeof error === 'object' && error !== null && RETRIED_CODES.has(String((error as { code?: unknown }).code))
 }
 
-// PostgreSQL returns int8 (bigint: times in ms, counts) as text by default; every such value here fits
-// a JavaScript number, so read them as numbers and both dialects give back the same values.
-pg.types.setTypeParser(20, (v) => Number(v))
-pg.types.setTypeParser(1700, (v) => Number(v))
-
 /** Whether `db` (a database or a transaction) is on PostgreSQL. */
 export const isPostgres = (db: DbOrTx): boolean => db.getExecutor().adapter instanceof PostgresAdapter
 
@@ -59,26 +54,35 @@ export interface DbHandle {
   db: Db
   dialect: Dialect
   /**
-   * SQLite only: a thread with its own connection to the file, running the jobs of the module at
-   * `entry` (see sqlite-thread.ts); stopped with the handle.
+   * A thread with connections of its own to the database, running the jobs of the module at `entry`
+   * (see thread.ts), its pool opening at most `connections` on PostgreSQL; stopped with the handle.
    */
-  startThread?(entry: URL): SqliteThread
+  startThread(entry: URL, connections?: number): DbThread
   close(): Promise<void>
 }
 
 /** `onIdleError` hears of pooled PostgreSQL connections that broke while idle (a server restart, say). */
 export function openDb(databaseUrl: string, onIdleError: (error: Error) => void = () => {}): DbHandle {
+  const threads = new Set<DbThread>()
   if (isPostgresUrl(databaseUrl)) {
-    const pool = new pg.Pool({ connectionString: databaseUrl, max: 20 })
-    // Without a listener an idle connection's error would end the process; the pool replaces the connection.
-    pool.on('error', onIdleError)
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', close: () => db.destroy() }
+    const db = connectPostgres(databaseUrl, 20, onIdleError)
+    return {
+      db,
+      dialect: 'postgres',
+      startThread(entry, connections = 1) {
+        const thread = startDbThread(entry, { databaseUrl, dialect: 'postgres', connections })
+        threads.add(thread)
+        return thread
+      },
+      close: async () => {
+        await Promise.all([...threads].map((t) => t.stop()))
+        await db.destroy()
+      },
+    }
   }
   mkdirSync(path.dirname(databaseUrl), { recursive: true })
   const sqlite = connectSqlite(databaseUrl)
   dropValueSamples(sqlite)
-  const threads = new Set<SqliteThread>()
   const checkpoints = startCheckpoints(databaseUrl, { inTransaction: () => sqlite.inTransaction || [...threads].some((t) => t.busy) })
   const statements = withStatementCache(sqlite)
   const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: statements, gate: checkpoints.gate }) })
@@ -87,7 +91,7 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
     db,
     dialect: 'sqlite',
     startThread(entry) {
-      const thread = startSqliteThread(entry, databaseUrl, checkpoints.gate)
+      const thread = startDbThread(entry, { databaseUrl, dialect: 'sqlite', connections: 1 }, checkpoints.gate)
       threads.add(thread)
       return thread
     },

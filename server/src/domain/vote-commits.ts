@@ -1,5 +1,5 @@
 import { inTransaction, type Db, type DbOrTx } from '../db/index.ts'
-import type { SqliteThread } from '../db/sqlite-thread.ts'
+import type { DbThread } from '../db/thread.ts'
 import { Code, ServiceError, fail } from '../reply.ts'
 import { readSessions } from './accounts/sessions.ts'
 import { checkVotes, storeVotes, type CheckedVote, type CountedVote, type VoteRequest } from './votes.ts'
@@ -22,7 +22,7 @@ export type Outcome = { counted: CountedVote } | { error: unknown }
 /** An outcome as it crosses to and from a database thread: a refusal as its code and message. */
 export type SentOutcome = { counted: CountedVote } | { refused: [ServiceError['replyCode'], string] } | { failed: string }
 
-/** The module a database thread runs for votes (SQLite). */
+/** The module a database thread runs for votes. */
 export const VOTE_THREAD = new URL('./vote-thread.ts', import.meta.url)
 
 export interface VoteCommitOptions {
@@ -31,10 +31,11 @@ export interface VoteCommitOptions {
   /** The most votes one transaction stores. */
   maxGroup?: number
   /**
-   * Starts the database thread that stores the groups (SQLite: the statements of a group then never
-   * hold up the event loop); undefined, or a thread that has ended, stores them on `db` itself.
+   * Starts the database thread that stores the groups (a group's statements, and on PostgreSQL the
+   * reading and writing of its messages to the server, then never hold up the event loop); undefined,
+   * or a thread that has ended, stores them on `db` itself.
    */
-  thread?: () => SqliteThread | undefined
+  thread?: () => DbThread | undefined
 }
 
 /**
@@ -52,7 +53,7 @@ export class VoteCommits {
   private scheduled = false
   private readonly concurrency: number
   private readonly maxGroup: number
-  private thread: SqliteThread | undefined | null = null
+  private thread: DbThread | undefined | null = null
 
   constructor(
     private readonly db: Db,

@@ -1,5 +1,5 @@
-// The database thread that stores groups of votes on SQLite (see VoteCommits).
-import { serveSqliteThread } from '../db/sqlite-thread.ts'
+// The database thread that stores groups of votes (see VoteCommits).
+import { serveDbThread } from '../db/thread.ts'
 import { sent, storeGroup, type Ballot } from './vote-commits.ts'
 
-serveSqliteThread(async (db, ballots: Ballot[]) => (await storeGroup(db, ballots)).map(sent))
+serveDbThread(async (db, ballots: Ballot[]) => (await storeGroup(db, ballots)).map(sent))

@@ -1,5 +1,6 @@
 import { CompiledQuery } from 'kysely'
 import { inTransaction, isPostgres, type DbOrTx, type Tx } from '../db/index.ts'
+import { preparedOnPostgres } from '../db/postgres.ts'
 import { Code, ServiceError, fail } from '../reply.ts'
 import { isPublished } from './review.ts'
 
@@ -160,7 +161,8 @@ export async function castVote(db: DbOrTx, memberId: number, workId: number, def
 }
 
 // The statements of a group of votes: one SQL text each whatever the group's size, the rows passed as
-// one JSON array (SQLite) or one array per column (PostgreSQL), so each is prepared once.
+// one JSON array (SQLite) or one array per column (PostgreSQL), so each is prepared once (on
+// PostgreSQL once per connection, by name).
 type Keys = { member_id: number; work_id: number }
 type Quota = { member_id: number; competition_id: number; used: number }
 type Count = { id: number; vote_num: number }
@@ -179,7 +181,7 @@ const insertVotesSqlite = (votes: readonly CheckedVote[]) =>
 // concurrent maker of the same row waits for the other's commit).
 const insertVotesPg = (votes: readonly CheckedVote[]) =>
   raw<Keys>(
-    `with added as (
+    preparedOnPostgres(`with added as (
        insert into votes (member_id, work_id, competition_id, created_at, client_address)
        select * from unnest($1::int[], $2::int[], $3::int[], $4::int8[], $5::text[])
        on conflict (member_id, work_id) do nothing returning member_id, work_id, competition_id
@@ -188,13 +190,13 @@ const insertVotesPg = (votes: readonly CheckedVote[]) =>
        select distinct member_id, competition_id, 0 from added order by member_id
        on conflict (member_id, competition_id) do nothing
      )
-     select member_id, work_id from added`,
+     select member_id, work_id from added`),
     [votes.map((v) => v.memberId), votes.map((v) => v.workId), votes.map((v) => v.competitionId), votes.map((v) => v.now), votes.map((v) => v.clientAddress)],
   )
 const deleteVotesSqlite = (votes: readonly CheckedVote[]) =>
   raw(`delete from votes where (member_id, work_id) in (select value ->> 0, value ->> 1 from json_each(?))`, [json(votes.map((v) => [v.memberId, v.workId]))])
 const deleteVotesPg = (votes: readonly CheckedVote[]) =>
-  raw(`delete from votes where (member_id, work_id) in (select * from unnest($1::int[], $2::int[]))`, [votes.map((v) => v.memberId), votes.map((v) => v.workId)])
+  raw(preparedOnPostgres(`delete from votes where (member_id, work_id) in (select * from unnest($1::int[], $2::int[]))`), [votes.map((v) => v.memberId), votes.map((v) => v.workId)])
 
 // A transaction holds SQLite's one write lock from its start, so what it reads stays true until it
 // ends. On PostgreSQL the rows are locked, in member order.
@@ -207,8 +209,8 @@ const readQuotasSqlite = (members: number[], contests: number[]) =>
 // A statement of its own after the rows are made, so its snapshot holds every committed row.
 const lockQuotasPg = (members: number[], contests: number[]) =>
   raw<Quota>(
-    `select member_id, competition_id, used from vote_quotas
-     where (member_id, competition_id) in (select * from unnest($1::int[], $2::int[])) order by member_id for update`,
+    preparedOnPostgres(`select member_id, competition_id, used from vote_quotas
+     where (member_id, competition_id) in (select * from unnest($1::int[], $2::int[])) order by member_id for update`),
     [members, contests],
   )
 const setQuotasSqlite = (members: number[], contests: number[], used: number[]) =>
@@ -225,12 +227,12 @@ const countVotesSqlite = (ids: number[], adds: number[]) =>
   )
 const takeAndCountPg = (members: number[], contests: number[], used: number[], ids: number[], adds: number[]) =>
   raw<Count>(
-    `with taken as (
+    preparedOnPostgres(`with taken as (
        update vote_quotas set used = k.u from unnest($1::int[], $2::int[], $3::int[]) as k(m, c, u)
        where vote_quotas.member_id = k.m and vote_quotas.competition_id = k.c
      )
      update works set vote_num = works.vote_num + k.n from unnest($4::int[], $5::int[]) as k(id, n)
-     where works.id = k.id returning works.id, works.vote_num`,
+     where works.id = k.id returning works.id, works.vote_num`),
     [members, contests, used, ids, adds],
   )
 
@@ -238,7 +240,8 @@ const worksInVoteColumns = `works.id, works.competition_id, works.review_state, 
   competitions.is_current, competitions.vote_start, competitions.vote_end, competitions.votes_per_member
   from works join competitions on competitions.id = works.competition_id`
 const worksInVoteSqlite = (ids: number[]) => raw<WorkInVote>(`select ${worksInVoteColumns} where works.id in (select value from json_each(?))`, [JSON.stringify(ids)])
-const worksInVotePg = (ids: number[]) => raw<WorkInVote>(`select ${worksInVoteColumns} where works.id = any($1::int[])`, [ids])
+const WORKS_IN_VOTE_PG = preparedOnPostgres(`select ${worksInVoteColumns} where works.id = any($1::int[])`)
+const worksInVotePg = (ids: number[]) => raw<WorkInVote>(WORKS_IN_VOTE_PG, [ids])
 
 /** A contest's votes per member: its own setting, or `defaultLimit` when it sets none. */
 function allowanceOf(votesPerMember: number | null | undefined, defaultLimit: number): number {

@@ -1,14 +1,14 @@
 import fp from 'fastify-plugin'
 import type { FastifyInstance } from 'fastify'
 import { migrate, openDb, type Db, type Dialect } from '../db/index.ts'
-import type { SqliteThread } from '../db/sqlite-thread.ts'
+import type { DbThread } from '../db/thread.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db
     dialect: Dialect
-    /** SQLite only: a database thread running the jobs of the module at `entry` (see sqlite-thread.ts). */
-    startDbThread: ((entry: URL) => SqliteThread) | undefined
+    /** A database thread running the jobs of the module at `entry` (see db/thread.ts), stopped with the service. */
+    startDbThread: (entry: URL, connections?: number) => DbThread
   }
 }
 

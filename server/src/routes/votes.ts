@@ -6,9 +6,11 @@ import { callerTokenHash } from '../plugins/session.ts'
 import { Code, fail, ok } from '../reply.ts'
 
 export default async function voteRoutes(app: FastifyInstance): Promise<void> {
-  // PostgreSQL: a few groups at once, as a group spends most of its time waiting for the server's
-  // answers. SQLite: groups are stored on a database thread, the next one waiting there while one commits.
-  const commits = new VoteCommits(app.db, { concurrency: app.dialect === 'postgres' ? 8 : 2, thread: () => app.startDbThread?.(VOTE_THREAD) })
+  // Groups are stored on a database thread. PostgreSQL: a few at once, each on a connection of the
+  // thread's pool, as a group spends most of its time waiting for the server's answers. SQLite: the
+  // next one waits there while one commits.
+  const groupsAtOnce = app.dialect === 'postgres' ? 8 : 2
+  const commits = new VoteCommits(app.db, { concurrency: groupsAtOnce, thread: () => app.startDbThread(VOTE_THREAD, groupsAtOnce) })
   // The caller's session is looked up with the vote, in its group's transaction.
   serve(app, videos.userHandleVote, async (request, { videoId }) => {
     const tokenHash = callerTokenHash(request)

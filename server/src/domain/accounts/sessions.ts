@@ -56,6 +56,7 @@ const sessionsByHash = compiledOnce(oneForm, (db, _: void, tokenHashes: string[]
   liveSessions(db, now)
     .innerJoin(askedTokens(db, tokenHashes, asked).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
     .select([...SESSION_MEMBER, 'k.i', 'sessions.token_hash', 'sessions.mobile_unlocked_until']),
+  { prepared: true },
 )
 
 /** The session of each token hash asked, in order; undefined where it opens none. */

@@ -1,22 +1,25 @@
 import { Worker, parentPort, workerData } from 'node:worker_threads'
 import { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
-import type { Db } from './index.ts'
+import type { Db, Dialect } from './index.ts'
+import { connectPostgres } from './postgres.ts'
 import { connectSqlite } from './sqlite-file.ts'
 import { withStatementCache } from './statements.ts'
 import { SharedSqliteDialect } from './sqlite-busy.ts'
 import type { WriteGate } from './sqlite-checkpoints.ts'
 
 /**
- * A thread with a connection of its own to the service's SQLite file, running one kind of job (the
- * module at `entry`, which calls `serveSqliteThread`): work whose statements would otherwise hold up
- * the event loop. Jobs run one after another in the order asked for; SQLite's locking orders them with
- * the service's own writes and other processes' as it does for any connection. Like the service's
- * connection, a job waits at `gate` while a checkpoint holds the process's writes.
+ * A thread with connections of its own to the service's database, running one kind of job (the
+ * module at `entry`, which calls `serveDbThread`): work whose statements, or whose talk with the
+ * database server, would otherwise hold up the event loop. On SQLite the thread has one connection to
+ * the file and runs its jobs one after another in the order asked for; SQLite's locking orders them
+ * with the service's own writes and other processes' as it does for any connection, and like the
+ * service's connection a job waits at `gate` while a checkpoint holds the process's writes. On
+ * PostgreSQL the thread has a pool of its own and runs the jobs asked for at once.
  */
-export interface SqliteThread {
+export interface DbThread {
   run<T>(payload: unknown): Promise<T>
-  /** Whether a job is under way (the checkpoint waits for it, as for an open transaction). */
+  /** Whether a job is under way (a SQLite checkpoint waits for it, as for an open transaction). */
   readonly busy: boolean
   /** False once the thread has ended: its jobs then fail and callers do the work themselves. */
   readonly alive: boolean
@@ -24,10 +27,17 @@ export interface SqliteThread {
   stop(): Promise<void>
 }
 
+export interface ThreadDatabase {
+  databaseUrl: string
+  dialect: Dialect
+  /** The most connections the thread's pool opens on PostgreSQL (as many as the jobs run at once); SQLite's thread has one. */
+  connections: number
+}
+
 type Answer = { id: number; result: unknown } | { id: number; error: { message: string; code?: string } }
 
-export function startSqliteThread(entry: URL, file: string, gate: WriteGate | undefined): SqliteThread {
-  const worker = new Worker(new URL('./sqlite-thread-boot.mjs', import.meta.url), { workerData: { entry: entry.href, file } })
+export function startDbThread(entry: URL, database: ThreadDatabase, gate?: WriteGate): DbThread {
+  const worker = new Worker(new URL('./thread-boot.mjs', import.meta.url), { workerData: { entry: entry.href, ...database } })
   worker.unref()
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>()
   let next = 1
@@ -90,14 +100,27 @@ export function startSqliteThread(entry: URL, file: string, gate: WriteGate | un
 }
 
 /**
- * The thread's side: opens the file as the service does and runs `job` for every payload sent, one at
- * a time, answering its result (which must survive structured cloning) or the message of what it threw.
+ * The thread's side: opens the database as the service does and runs `job` for every payload sent
+ * (one at a time on SQLite, at once on PostgreSQL), answering its result (which must survive
+ * structured cloning) or the message of what it threw.
  */
-export function serveSqliteThread(job: (db: Db, payload: never) => Promise<unknown>): void {
+export function serveDbThread(job: (db: Db, payload: never) => Promise<unknown>): void {
   const port = parentPort
-  if (!port) throw new Error('serveSqliteThread runs in a database thread only')
-  const sqlite = connectSqlite((workerData as { file: string }).file)
-  const db = new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: withStatementCache(sqlite) }) })
+  if (!port) throw new Error('serveDbThread runs in a database thread only')
+  const { databaseUrl, dialect, connections } = workerData as ThreadDatabase
+  const db =
+    dialect === 'postgres'
+      ? connectPostgres(databaseUrl, connections)
+      : new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: withStatementCache(connectSqlite(databaseUrl)) }) })
+  const answer = async (message: { id: number; payload: never }) => {
+    try {
+      port.postMessage({ id: message.id, result: await job(db, message.payload) })
+    } catch (error) {
+      const code = (error as { code?: unknown })?.code
+      port.postMessage({ id: message.id, error: { message: String((error as Error)?.message ?? error), ...(typeof code === 'string' ? { code } : {}) } })
+    }
+  }
+  // Every job asked for before the stop has ended by then (the service waits for them).
   let queue = Promise.resolve()
   port.on('message', (message: { id: number; payload: never } | 'stop') => {
     if (message === 'stop') {
@@ -105,15 +128,10 @@ export function serveSqliteThread(job: (db: Db, payload: never) => Promise<unkno
         await db.destroy()
         port.close()
       })
-      return
+    } else if (dialect === 'postgres') {
+      void answer(message)
+    } else {
+      queue = queue.then(() => answer(message))
     }
-    queue = queue.then(async () => {
-      try {
-        port.postMessage({ id: message.id, result: await job(db, message.payload) })
-      } catch (error) {
-        const code = (error as { code?: unknown })?.code
-        port.postMessage({ id: message.id, error: { message: String((error as Error)?.message ?? error), ...(typeof code === 'string' ? { code } : {}) } })
-      }
-    })
   })
 }

@@ -65,7 +65,9 @@ export interface DbHandle {
 export function openDb(databaseUrl: string, onIdleError: (error: Error) => void = () => {}): DbHandle {
   const threads = new Set<DbThread>()
   if (isPostgresUrl(databaseUrl)) {
-    const db = connectPostgres(databaseUrl, 20, onIdleError)
+    // A process opens at most 20 connections to the server: 12 for its requests, and the rest for its
+    // database threads (the vote groups' 8).
+    const db = connectPostgres(databaseUrl, 12, onIdleError)
     return {
       db,
       dialect: 'postgres',

@@ -8,9 +8,9 @@ import { withStatementCache } from './statements.ts'
 import { readDirectly } from './compiled.ts'
 import { SharedSqliteDialect } from './sqlite-busy.ts'
 import { connectSqlite } from './sqlite-file.ts'
-import { startDbThread, type DbThread } from './thread.ts'
+import { startDbThread, type DbThread, type ThreadDatabase } from './thread.ts'
 import { connectPostgres } from './postgres.ts'
-import { startCheckpoints } from './sqlite-checkpoints.ts'
+import { startCheckpoints, type WriteGate } from './sqlite-checkpoints.ts'
 
 export type Dialect = 'sqlite' | 'postgres'
 export type Db = Kysely<Database>
@@ -64,6 +64,12 @@ export interface DbHandle {
 /** `onIdleError` hears of pooled PostgreSQL connections that broke while idle (a server restart, say). */
 export function openDb(databaseUrl: string, onIdleError: (error: Error) => void = () => {}): DbHandle {
   const threads = new Set<DbThread>()
+  const startThread = (entry: URL, database: ThreadDatabase, gate?: WriteGate) => {
+    const thread = startDbThread(entry, database, gate)
+    threads.add(thread)
+    return thread
+  }
+  const stopThreads = () => Promise.all([...threads].map((t) => t.stop()))
   if (isPostgresUrl(databaseUrl)) {
     // A process opens at most 20 connections to the server: 12 for its requests, and the rest for its
     // database threads (the vote groups' 8).
@@ -71,13 +77,9 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
     return {
       db,
       dialect: 'postgres',
-      startThread(entry, connections = 1) {
-        const thread = startDbThread(entry, { databaseUrl, dialect: 'postgres', connections })
-        threads.add(thread)
-        return thread
-      },
+      startThread: (entry, connections = 1) => startThread(entry, { databaseUrl, dialect: 'postgres', connections }),
       close: async () => {
-        await Promise.all([...threads].map((t) => t.stop()))
+        await stopThreads()
         await db.destroy()
       },
     }
@@ -92,13 +94,9 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
   return {
     db,
     dialect: 'sqlite',
-    startThread(entry) {
-      const thread = startDbThread(entry, { databaseUrl, dialect: 'sqlite', connections: 1 }, checkpoints.gate)
-      threads.add(thread)
-      return thread
-    },
+    startThread: (entry) => startThread(entry, { databaseUrl, dialect: 'sqlite', connections: 1 }, checkpoints.gate),
     close: async () => {
-      await Promise.all([...threads].map((t) => t.stop()))
+      await stopThreads()
       await checkpoints.stop()
       await db.destroy()
     },

@@ -41,8 +41,9 @@ export interface VoteCommitOptions {
 /**
  * Votes checked and stored together: the votes that arrive while one group commits (or within one
  * turn of the event loop when none does) are checked and stored in one transaction, with a few
- * statements for the whole group, the voters' sessions among them. A refused vote changes nothing and is answered with its own reason
- * while the others go on; each vote is answered only once its group has committed. A group whose
+ * statements for the whole group, the voters' sessions among them. A refused vote changes nothing and
+ * is answered with its own reason while the others go on; each vote is answered only once its group
+ * has committed. A group whose
  * transaction fails as a whole (an error other than a refusal, a lock another process held too long,
  * a lost connection) is stored again vote by vote, each in its own transaction, so one vote's trouble
  * is never another's.
@@ -53,14 +54,17 @@ export class VoteCommits {
   private scheduled = false
   private readonly concurrency: number
   private readonly maxGroup: number
+  private readonly startThread?: () => DbThread | undefined
+  /** The thread once started (undefined where there is none); null before the first group. */
   private thread: DbThread | undefined | null = null
 
   constructor(
     private readonly db: Db,
-    private readonly options: VoteCommitOptions = {},
+    { concurrency = 1, maxGroup = 256, thread }: VoteCommitOptions = {},
   ) {
-    this.concurrency = options.concurrency ?? 1
-    this.maxGroup = options.maxGroup ?? 256
+    this.concurrency = concurrency
+    this.maxGroup = maxGroup
+    this.startThread = thread
   }
 
   store(request: Ballot): Promise<CountedVote> {
@@ -103,7 +107,7 @@ export class VoteCommits {
   }
 
   private async stored(requests: Ballot[]): Promise<Outcome[]> {
-    if (this.thread === null) this.thread = this.options.thread?.()
+    if (this.thread === null) this.thread = this.startThread?.()
     if (!this.thread?.alive) return storeGroup(this.db, requests)
     return (await this.thread.run<SentOutcome[]>(requests)).map(received)
   }

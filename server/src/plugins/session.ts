@@ -10,23 +10,21 @@ declare module 'fastify' {
   }
 }
 
-function tokenOf(request: FastifyRequest): string {
-  return tokenIn(request.headers['x-token'])
-}
-
-function tokenIn(raw: string | string[] | undefined): string {
-  const value = Array.isArray(raw) ? raw[0] : raw
-  return typeof value === 'string' ? value.trim() : ''
-}
-
 /** Tokens longer than this open no session and are not looked up. */
 const MAX_TOKEN = 256
+
+/** The token an `X-token` header carries, if it is one that could open a session. */
+function usableToken(raw: string | string[] | undefined): string | undefined {
+  const value = Array.isArray(raw) ? raw[0] : raw
+  const token = typeof value === 'string' ? value.trim() : ''
+  return token && token.length <= MAX_TOKEN ? token : undefined
+}
 
 /** The caller's session, or undefined when the token is missing, unknown or expired. */
 export function optionalSession(request: FastifyRequest): Promise<SessionInfo | undefined> {
   request.sessionLookup ??= (async () => {
-    const token = tokenOf(request)
-    return token && token.length <= MAX_TOKEN ? findSession(request.server.db, token) : undefined
+    const token = usableToken(request.headers['x-token'])
+    return token ? findSession(request.server.db, token) : undefined
   })()
   return request.sessionLookup
 }
@@ -41,8 +39,8 @@ export function callerTokenHash(request: FastifyRequest): string | undefined {
 
 /** The same from the `X-token` header as it came, for code that sees the request before the framework does. */
 export function tokenHashOf(header: string | string[] | undefined): string | undefined {
-  const token = tokenIn(header)
-  return token && token.length <= MAX_TOKEN ? hashToken(token) : undefined
+  const token = usableToken(header)
+  return token ? hashToken(token) : undefined
 }
 
 export async function optionalMember(request: FastifyRequest): Promise<SessionMember | undefined> {
@@ -75,8 +73,7 @@ export async function sessionFirst(request: FastifyRequest): Promise<void> {
  * before anything about its fields; the rest is the handler's.
  */
 export function tokenFirst(request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction): void {
-  const token = tokenOf(request)
-  done(!token || token.length > MAX_TOKEN ? fail(Code.NOT_LOGGED_IN) : undefined)
+  done(usableToken(request.headers['x-token']) ? undefined : fail(Code.NOT_LOGGED_IN))
 }
 
 /** Session lookup from the `X-token` header, for every route. */

@@ -21,8 +21,9 @@ const CONNECTIONS = 100
 const WORKS = 100_000
 const VOTERS = 5_000
 // Each voter's votes, all allowed (the service's votes per member is set to match): enough distinct
-// pairs for the measured half to last 6 s at over 16 000 votes a second.
-const VOTES_EACH = 40
+// pairs for the measured half to last 6 s at over 40 000 votes a second (a pair sent again would be
+// refused, and a refusal costs less than a vote).
+const VOTES_EACH = 100
 const LOGIN_PASSWORD = 'bench-pass-123'
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
 

@@ -20,7 +20,7 @@ const mtime = (p) => (statSync(p).isDirectory() ? newestMtime(p) : statSync(p).m
 // The phone app and the organisers' console, each rebuilt when its build is missing or older than its
 // sources (the console's pages also read the shared contract).
 const builds = [
-  { workspace: 'app', name: 'the app', sources: ['app/src', 'app/public', 'app/index.html'] },
+  { workspace: 'app', name: 'the app', sources: ['app/src', 'app/public', 'app/index.html', 'contract/src/pictures.ts'] },
   { workspace: 'console', name: 'the console', sources: ['console/src', 'console/index.html', 'console/vite.config.ts', 'contract/src/console'] },
 ]
 for (const { workspace, name, sources } of builds) {

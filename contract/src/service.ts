@@ -13,4 +13,12 @@ export const service = {
     path: '/media/*', method: 'GET', headers: 'none', session: 'none', file: true,
     data: Type.Unknown(),
   }),
+  /**
+   * A stored picture made at most `width` (one of PICTURE_WIDTHS, pictures.ts) pixels wide, in its own format, for
+   * lists that show it small: a phone fetches a few kilobytes instead of the upload's full size.
+   */
+  sizedPicture: endpoint({
+    path: '/media-sized/:width/:key', method: 'GET', headers: 'none', session: 'none', file: true,
+    data: Type.Unknown(),
+  }),
 }

@@ -1,9 +1,13 @@
-import { copyFileSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sizedPictureUrl } from '@vantrell/contract'
 import { makeTestApp, type TestApp } from './helpers.ts'
 
 const FILM = path.resolve(import.meta.dirname, '../seed-media/files/film-1.mp4')
+// 480 × 270.
+const COVER = path.resolve(import.meta.dirname, '../seed-media/files/film-1.jpg')
 
 describe('media serving', () => {
   let t: TestApp
@@ -15,6 +19,9 @@ describe('media serving', () => {
     copyFileSync(FILM, path.join(dir, 'v-film.mp4'))
     writeFileSync(path.join(dir, 'c-cover.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]))
     writeFileSync(path.join(t.dataDir, 'secret.txt'), 'not media')
+    copyFileSync(COVER, path.join(dir, 'c-film.jpg'))
+    await sharp({ create: { width: 1200, height: 675, channels: 3, background: '#3a6' } }).png().toFile(path.join(dir, 'c-wide.png'))
+    await sharp({ create: { width: 200, height: 120, channels: 3, background: '#a36' } }).png().toFile(path.join(dir, 'c-small.png'))
     size = statSync(FILM).size
   })
   afterAll(() => t?.close())
@@ -72,5 +79,56 @@ describe('media serving', () => {
     const res = await get(url)
     expect(res.statusCode).toBe(404)
     expect(res.json()).toMatchObject({ code: 40400 })
+  })
+
+  describe('smaller copies of pictures', () => {
+    const widthOf = async (payload: Buffer) => (await sharp(payload).metadata()).width
+
+    it.each([
+      ['a wide picture at 240', '/media/c-wide.png', 240, 'image/png', 240],
+      ['a wide picture at 480', '/media/c-wide.png', 480, 'image/png', 480],
+      ['a cover at 240', '/media/c-film.jpg', 240, 'image/jpeg', 240],
+      ['a picture narrower than the width, never enlarged', '/media/c-small.png', 240, 'image/png', 200],
+    ] as const)('serves %s at the address the app makes of the stored one', async (_label, stored, width, type, expected) => {
+      const url = sizedPictureUrl(stored, width)!
+      const res = await get(url)
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toBe(type)
+      expect(res.headers['cache-control']).toContain('immutable')
+      expect(await widthOf(res.rawPayload)).toBe(expected)
+      // Made once and kept: asked again, the same bytes.
+      expect(existsSync(path.join(t.dataDir, 'media-sized', String(width), path.basename(stored)))).toBe(true)
+      expect((await get(url)).rawPayload.equals(res.rawPayload)).toBe(true)
+    })
+
+    it('answers a picture it cannot make smaller as it is', async () => {
+      const res = await get('/media-sized/240/c-cover.jpg')
+      expect(res.statusCode).toBe(200)
+      expect(res.rawPayload.length).toBe(4)
+    })
+
+    it.each([
+      ['a width not offered', '/media-sized/300/c-wide.png'],
+      ['a width written otherwise', '/media-sized/0240/c-wide.png'],
+      ['a missing picture', '/media-sized/240/c-none.png'],
+      ['a video', '/media-sized/240/v-film.mp4'],
+      ['a path out of the folder', '/media-sized/240/..%2fsecret.txt'],
+      ['a name outside the key pattern', '/media-sized/240/C-WIDE.png'],
+    ])('answers the not-found envelope for %s', async (_label, url) => {
+      const res = await get(url)
+      expect(res.statusCode).toBe(404)
+      expect(res.json()).toMatchObject({ code: 40400 })
+    })
+
+    it.each([
+      ['/media/demo-film-1.jpg', '/media-sized/240/demo-film-1.jpg'],
+      ['https://media.example.org/media/n-news-2.webp', 'https://media.example.org/media-sized/240/n-news-2.webp'],
+      ['/static/image/video/5.png', undefined],
+      ['/media/a-moving.gif', undefined],
+      ['/media/v-film.mp4', undefined],
+      ['', undefined],
+    ])('makes the small address of %s', (stored, small) => {
+      expect(sizedPictureUrl(stored, 240)).toBe(small)
+    })
   })
 })

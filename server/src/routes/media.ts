@@ -1,8 +1,9 @@
-import { mkdirSync } from 'node:fs'
+import { createReadStream, mkdirSync } from 'node:fs'
 import type { FastifyInstance } from 'fastify'
 import fastifyStatic from '@fastify/static'
 import { service } from '@vantrell/contract'
 import { MEDIA_KEY, mediaDir } from '../media/paths.ts'
+import { SizedPictures } from '../media/sized.ts'
 import { Code, failure } from '../reply.ts'
 
 /**
@@ -35,5 +36,17 @@ export default async function media(app: FastifyInstance): Promise<void> {
     setHeaders(reply) {
       reply.header('X-Content-Type-Options', 'nosniff')
     },
+  })
+
+  // Smaller copies of stored pictures, for lists (see SizedPictures); kept as long as the originals.
+  const sized = new SizedPictures(app.config, (error, key) => app.log.warn({ err: error, key }, 'could not make a smaller copy of a picture'))
+  app.get<{ Params: { width: string; key: string } }>(service.sizedPicture.path, async (request, reply) => {
+    const picture = await sized.get(request.params.width, request.params.key)
+    if (!picture) return reply.callNotFound()
+    return reply
+      .type(picture.type)
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(createReadStream(picture.file))
   })
 }

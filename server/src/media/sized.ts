@@ -1,0 +1,71 @@
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import path from 'node:path'
+import sharp from 'sharp'
+import { PICTURE_WIDTHS, type PictureWidth } from '@vantrell/contract'
+import type { Config } from '../config.ts'
+import { MEDIA_KEY, mediaPath } from './paths.ts'
+
+/** The kinds of stored picture that have smaller copies, and the type each is served with. */
+const SIZED_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+/** As for uploads: the most pixels a picture may have. */
+const MAX_PIXELS = 50_000_000
+
+export interface SizedPicture {
+  file: string
+  type: string
+}
+
+/**
+ * Smaller copies of stored pictures, made on first asking and kept beside the media
+ * (DATA_DIR/media-sized/<width>/<key>): at most `width` pixels wide, never enlarged, in the picture's
+ * own format. A key names one picture for good, so a copy never goes stale. Only the service's own
+ * keys of picture kinds and the widths of PICTURE_WIDTHS are made, so what clients ask for cannot fill
+ * the disk beyond two copies a picture; asked for at once, a copy is made once. A picture that cannot
+ * be made smaller is answered as it is.
+ */
+export class SizedPictures {
+  private readonly making = new Map<string, Promise<void>>()
+
+  constructor(
+    private readonly config: Config,
+    /** Hears of a copy that could not be made; the original is answered instead. */
+    private readonly warn: (error: unknown, key: string) => void = () => {},
+  ) {}
+
+  /** The copy of `key` at `width`, made if need be; undefined where there is no such picture. */
+  async get(width: string, key: string): Promise<SizedPicture | undefined> {
+    const size = Number(width) as PictureWidth
+    const type = SIZED_TYPES[key.slice(key.lastIndexOf('.') + 1)]
+    if (!PICTURE_WIDTHS.includes(size) || String(size) !== width || !MEDIA_KEY.test(key) || !type) return undefined
+    const source = mediaPath(this.config, key)
+    const file = path.join(this.config.dataDir, 'media-sized', String(size), key)
+    if (await exists(file)) return { file, type }
+    if (!(await exists(source))) return undefined
+    let made = this.making.get(file)
+    if (!made) {
+      made = makeCopy(source, file, size).finally(() => this.making.delete(file))
+      this.making.set(file, made)
+    }
+    try {
+      await made
+    } catch (error) {
+      this.warn(error, key)
+      return { file: source, type }
+    }
+    return { file, type }
+  }
+}
+
+async function makeCopy(source: string, file: string, width: number): Promise<void> {
+  await mkdir(path.dirname(file), { recursive: true })
+  const temp = `${file}.${process.pid}.part`
+  try {
+    await sharp(source, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).resize({ width, withoutEnlargement: true }).toFile(temp)
+    await rename(temp, file)
+  } catch (error) {
+    await rm(temp, { force: true })
+    throw error
+  }
+}
+
+const exists = (file: string) => stat(file).then((s) => s.isFile(), () => false)

@@ -2,7 +2,7 @@
 // takes this module alone.
 
 /** The widths, in pixels, a stored picture is also served at for lists that show it small. */
-export const PICTURE_WIDTHS = [240, 480] as const
+export const PICTURE_WIDTHS = [240, 480, 960] as const
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number]
 
 /** Stored pictures that have smaller copies: the kinds a cover or a news picture is stored as. */

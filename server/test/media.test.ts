@@ -87,6 +87,7 @@ describe('media serving', () => {
     it.each([
       ['a wide picture at 240', '/media/c-wide.png', 240, 'image/png', 240],
       ['a wide picture at 480', '/media/c-wide.png', 480, 'image/png', 480],
+      ['a wide picture at 960', '/media/c-wide.png', 960, 'image/png', 960],
       ['a cover at 240', '/media/c-film.jpg', 240, 'image/jpeg', 240],
       ['a picture narrower than the width, never enlarged', '/media/c-small.png', 240, 'image/png', 200],
     ] as const)('serves %s at the address the app makes of the stored one', async (_label, stored, width, type, expected) => {

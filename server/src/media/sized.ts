@@ -20,7 +20,7 @@ export interface SizedPicture {
  * (DATA_DIR/media-sized/<width>/<key>): at most `width` pixels wide, never enlarged, in the picture's
  * own format. A key names one picture for good, so a copy never goes stale. Only the service's own
  * keys of picture kinds and the widths of PICTURE_WIDTHS are made, so what clients ask for cannot fill
- * the disk beyond two copies a picture; asked for at once, a copy is made once. A picture that cannot
+ * the disk beyond three copies a picture; asked for at once, a copy is made once. A picture that cannot
  * be made smaller is answered as it is.
  */
 export class SizedPictures {

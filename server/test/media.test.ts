@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, statSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -97,6 +97,8 @@ describe('media serving', () => {
       expect(res.headers['content-type']).toBe(type)
       expect(res.headers['cache-control']).toContain('immutable')
       expect(await widthOf(res.rawPayload)).toBe(expected)
+      // A picture no wider than asked is the stored one, byte for byte.
+      if (expected < width) expect(res.rawPayload.equals(readFileSync(path.join(t.dataDir, 'media', path.basename(stored))))).toBe(true)
       // Made once and kept: asked again, the same bytes.
       expect(existsSync(path.join(t.dataDir, 'media-sized', String(width), path.basename(stored)))).toBe(true)
       expect((await get(url)).rawPayload.equals(res.rawPayload)).toBe(true)

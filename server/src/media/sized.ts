@@ -1,4 +1,4 @@
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
 import { PICTURE_WIDTHS, type PictureWidth } from '@vantrell/contract'
@@ -17,8 +17,8 @@ export interface SizedPicture {
 
 /**
  * Smaller copies of stored pictures, made on first asking and kept beside the media
- * (DATA_DIR/media-sized/<width>/<key>): at most `width` pixels wide, never enlarged, in the picture's
- * own format. A key names one picture for good, so a copy never goes stale. Only the service's own
+ * (DATA_DIR/media-sized/<width>/<key>): at most `width` pixels wide, in the picture's own format; a
+ * picture no wider is kept as it is. A key names one picture for good, so a copy never goes stale. Only the service's own
  * keys of picture kinds and the widths of PICTURE_WIDTHS are made, so what clients ask for cannot fill
  * the disk beyond three copies a picture; asked for at once, a copy is made once. A picture that cannot
  * be made smaller is answered as it is.
@@ -60,7 +60,10 @@ async function makeCopy(source: string, file: string, width: number): Promise<vo
   await mkdir(path.dirname(file), { recursive: true })
   const temp = `${file}.${process.pid}.part`
   try {
-    await sharp(source, { limitInputPixels: MAX_PIXELS, failOn: 'error' }).resize({ width, withoutEnlargement: true }).toFile(temp)
+    const picture = sharp(source, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
+    // A picture no wider than asked is kept as it is, byte for byte, rather than encoded again.
+    if (((await picture.metadata()).width ?? Infinity) <= width) await copyFile(source, temp)
+    else await picture.resize({ width }).toFile(temp)
     await rename(temp, file)
   } catch (error) {
     await rm(temp, { force: true })

@@ -96,6 +96,7 @@ describe('media serving', () => {
       expect(res.statusCode).toBe(200)
       expect(res.headers['content-type']).toBe(type)
       expect(res.headers['cache-control']).toContain('immutable')
+      expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
       expect(await widthOf(res.rawPayload)).toBe(expected)
       // A picture no wider than asked is the stored one, byte for byte.
       if (expected < width) expect(res.rawPayload.equals(readFileSync(path.join(t.dataDir, 'media', path.basename(stored))))).toBe(true)

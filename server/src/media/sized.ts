@@ -13,6 +13,7 @@ const MAX_PIXELS = 50_000_000
 export interface SizedPicture {
   file: string
   type: string
+  size: number
 }
 
 /**
@@ -39,8 +40,10 @@ export class SizedPictures {
     if (!PICTURE_WIDTHS.includes(size) || String(size) !== width || !MEDIA_KEY.test(key) || !type) return undefined
     const source = mediaPath(this.config, key)
     const file = path.join(this.config.dataDir, 'media-sized', String(size), key)
-    if (await exists(file)) return { file, type }
-    if (!(await exists(source))) return undefined
+    const kept = await sizeOf(file)
+    if (kept !== undefined) return { file, type, size: kept }
+    const original = await sizeOf(source)
+    if (original === undefined) return undefined
     let made = this.making.get(file)
     if (!made) {
       made = makeCopy(source, file, size).finally(() => this.making.delete(file))
@@ -50,9 +53,9 @@ export class SizedPictures {
       await made
     } catch (error) {
       this.warn(error, key)
-      return { file: source, type }
+      return { file: source, type, size: original }
     }
-    return { file, type }
+    return { file, type, size: (await sizeOf(file)) ?? 0 }
   }
 }
 
@@ -71,4 +74,4 @@ async function makeCopy(source: string, file: string, width: number): Promise<vo
   }
 }
 
-const exists = (file: string) => stat(file).then((s) => s.isFile(), () => false)
+const sizeOf = (file: string) => stat(file).then((s) => (s.isFile() ? s.size : undefined), () => undefined)

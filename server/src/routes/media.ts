@@ -45,6 +45,7 @@ export default async function media(app: FastifyInstance): Promise<void> {
     if (!picture) return reply.callNotFound()
     return reply
       .type(picture.type)
+      .header('content-length', picture.size)
       .header('cache-control', 'public, max-age=31536000, immutable')
       .header('X-Content-Type-Options', 'nosniff')
       .send(createReadStream(picture.file))

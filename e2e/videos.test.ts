@@ -80,6 +80,17 @@ describe('video detail', () => {
 })
 
 describe('vote', () => {
+  it('shows the lists\' covers from their smaller copies, loaded', async () => {
+    const { page } = await run.phone()
+    const loaded = (selector: string) =>
+      expect.poll(() => page.locator(selector).first().evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.currentSrc : ''))).toMatch(/\/media-sized\/(240|480|960)\//)
+    await page.goto('/pages/vote/vote')
+    await loaded('.work__cover')
+    await page.goto('/pages/composition/composition')
+    await loaded('.video-card__cover')
+    await page.close()
+  })
+
   it('sends a logged-out vote to the login page', async () => {
     const { page } = await run.phone()
     await page.goto('/pages/vote/vote')

@@ -105,10 +105,22 @@ describe('media serving', () => {
       expect((await get(url)).rawPayload.equals(res.rawPayload)).toBe(true)
     })
 
-    it('answers a picture it cannot make smaller as it is', async () => {
-      const res = await get('/media-sized/240/c-cover.jpg')
-      expect(res.statusCode).toBe(200)
-      expect(res.rawPayload.length).toBe(4)
+    it('removes a picture\'s copies with it, and serves none of them after', async () => {
+      await sharp({ create: { width: 800, height: 450, channels: 3, background: '#36a' } }).jpeg().toFile(path.join(t.dataDir, 'media', 'i-gone.jpg'))
+      for (const width of [240, 480] as const) expect((await get(sizedPictureUrl('/media/i-gone.jpg', width)!)).statusCode).toBe(200)
+      await t.app.media.remove('i-gone.jpg')
+      for (const width of [240, 480] as const) {
+        expect(existsSync(path.join(t.dataDir, 'media-sized', String(width), 'i-gone.jpg'))).toBe(false)
+        expect((await get(sizedPictureUrl('/media/i-gone.jpg', width)!)).statusCode).toBe(404)
+      }
+    })
+
+    it('answers a picture it cannot make smaller as it is, again and again', async () => {
+      for (let i = 0; i < 2; i++) {
+        const res = await get('/media-sized/240/c-cover.jpg')
+        expect(res.statusCode).toBe(200)
+        expect(res.rawPayload.length).toBe(4)
+      }
     })
 
     it.each([

@@ -17,6 +17,12 @@ export function mediaPath(config: Config, key: string): string {
   return path.join(mediaDir(config), key)
 }
 
+/** Where the smaller copy of picture `key` at `width` is kept (see sized.ts). */
+export function sizedPath(config: Config, width: number, key: string): string {
+  if (!MEDIA_KEY.test(key)) throw new Error(`not a media key: ${key}`)
+  return path.join(config.dataDir, 'media-sized', String(width), key)
+}
+
 /**
  * The address of a medium in a reply: under PUBLIC_BASE_URL when set, else root-relative (`/media/…`),
  * right wherever the app is served by this service. Never from the request's Host header, which the

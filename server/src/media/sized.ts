@@ -3,7 +3,7 @@ import path from 'node:path'
 import sharp from 'sharp'
 import { PICTURE_WIDTHS, type PictureWidth } from '@vantrell/contract'
 import type { Config } from '../config.ts'
-import { MEDIA_KEY, mediaPath } from './paths.ts'
+import { MEDIA_KEY, mediaPath, sizedPath } from './paths.ts'
 
 /** The kinds of stored picture that have smaller copies, and the type each is served with. */
 const SIZED_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
@@ -19,13 +19,16 @@ export interface SizedPicture {
 /**
  * Smaller copies of stored pictures, made on first asking and kept beside the media
  * (DATA_DIR/media-sized/<width>/<key>): at most `width` pixels wide, in the picture's own format; a
- * picture no wider is kept as it is. A key names one picture for good, so a copy never goes stale. Only the service's own
- * keys of picture kinds and the widths of PICTURE_WIDTHS are made, so what clients ask for cannot fill
- * the disk beyond three copies a picture; asked for at once, a copy is made once. A picture that cannot
- * be made smaller is answered as it is.
+ * picture no wider is kept as it is. A key names one picture for good, so a copy never goes stale,
+ * and the picture's removal takes its copies (storage.ts). Only the service's own keys of picture kinds
+ * and the widths of PICTURE_WIDTHS are made, so what clients ask for cannot fill the disk beyond three
+ * copies a picture; asked for at once, a copy is made once. A picture that cannot be made smaller is
+ * answered as it is.
  */
 export class SizedPictures {
   private readonly making = new Map<string, Promise<void>>()
+  /** Copies that could not be made in this process: not tried again (nor warned of) at every asking. */
+  private readonly failed = new Set<string>()
 
   constructor(
     private readonly config: Config,
@@ -39,11 +42,13 @@ export class SizedPictures {
     const type = SIZED_TYPES[key.slice(key.lastIndexOf('.') + 1)]
     if (!PICTURE_WIDTHS.includes(size) || String(size) !== width || !MEDIA_KEY.test(key) || !type) return undefined
     const source = mediaPath(this.config, key)
-    const file = path.join(this.config.dataDir, 'media-sized', String(size), key)
-    const kept = await sizeOf(file)
-    if (kept !== undefined) return { file, type, size: kept }
+    const file = sizedPath(this.config, size, key)
+    // Only while the picture itself is kept (its removal takes its copies).
     const original = await sizeOf(source)
     if (original === undefined) return undefined
+    const kept = await sizeOf(file)
+    if (kept !== undefined) return { file, type, size: kept }
+    if (this.failed.has(file)) return { file: source, type, size: original }
     let made = this.making.get(file)
     if (!made) {
       made = makeCopy(source, file, size).finally(() => this.making.delete(file))
@@ -52,7 +57,8 @@ export class SizedPictures {
     try {
       await made
     } catch (error) {
-      this.warn(error, key)
+      if (!this.failed.has(file)) this.warn(error, key)
+      this.failed.add(file)
       return { file: source, type, size: original }
     }
     return { file, type, size: (await sizeOf(file)) ?? 0 }

@@ -80,7 +80,7 @@ describe('video detail', () => {
 })
 
 describe('vote', () => {
-  it('shows the lists\' covers from their smaller copies, loaded', async () => {
+  it('shows the lists\' covers and the news pictures from their smaller copies, loaded', async () => {
     const { page } = await run.phone()
     const loaded = (selector: string) =>
       expect.poll(() => page.locator(selector).first().evaluate((img: HTMLImageElement) => (img.complete && img.naturalWidth > 0 ? img.currentSrc : ''))).toMatch(/\/media-sized\/(240|480|960)\//)
@@ -88,6 +88,8 @@ describe('vote', () => {
     await loaded('.work__cover')
     await page.goto('/pages/composition/composition')
     await loaded('.video-card__cover')
+    await page.goto('/pages/user/matchNews')
+    await loaded('img.content-row__picture')
     await page.close()
   })
 

@@ -96,10 +96,13 @@ describe('inline video cards', () => {
     expect(sentTo('/video/info')).toHaveLength(2)
   })
 
-  it('shows the default cover for an empty one and opens the detail from the head and bottom row', async () => {
+  it('shows a stored cover from its smaller copies, the default cover for an empty one, and opens the detail from the head and bottom row', async () => {
     await searchWithResults()
-    const covers = page.wrapper.findAll('.video-card__cover').map((img) => img.attributes('src'))
-    expect(covers).toEqual(['/media/c31.jpg', '/static/image/video/5.png'])
+    const covers = page.wrapper.findAll('.video-card__cover').map((img) => [img.attributes('src'), img.attributes('srcset')])
+    expect(covers).toEqual([
+      ['/media-sized/480/c31.jpg', '/media-sized/480/c31.jpg 480w, /media-sized/960/c31.jpg 960w'],
+      ['/static/image/video/5.png', undefined],
+    ])
     expect(card(0).find('.video-card__play').attributes('src')).toBe('/static/image/btn.png')
     await card(0).find('.video-card__head').trigger('click')
     await card(1).find('.video-card__bottom').trigger('click')

@@ -5,8 +5,10 @@
 export const PICTURE_WIDTHS = [240, 480, 960] as const
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number]
 
-/** Stored pictures that have smaller copies: the kinds a cover or a news picture is stored as. */
-const SIZED_MEDIUM = /^(.*)\/media\/([a-z0-9][a-z0-9-]{0,80}\.(?:jpe?g|png|webp))$/
+/** The kinds of stored picture that have smaller copies (those a cover or a news picture is stored as), with their types. */
+export const SIZED_PICTURE_TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+
+const SIZED_MEDIUM = new RegExp(`^(.*)/media/([a-z0-9][a-z0-9-]{0,80}\\.(?:${Object.keys(SIZED_PICTURE_TYPES).join('|')}))$`)
 
 /**
  * The address of the copy of the stored picture at `url` (an address a reply carries) made at most

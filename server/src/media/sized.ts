@@ -1,12 +1,10 @@
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import { PICTURE_WIDTHS, type PictureWidth } from '@vantrell/contract'
+import { PICTURE_WIDTHS, SIZED_PICTURE_TYPES, type PictureWidth } from '@vantrell/contract'
 import type { Config } from '../config.ts'
 import { MEDIA_KEY, mediaPath, sizedPath } from './paths.ts'
 
-/** The kinds of stored picture that have smaller copies, and the type each is served with. */
-const SIZED_TYPES: Record<string, string> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 /** As for uploads: the most pixels a picture may have. */
 const MAX_PIXELS = 50_000_000
 
@@ -39,7 +37,7 @@ export class SizedPictures {
   /** The copy of `key` at `width`, made if need be; undefined where there is no such picture. */
   async get(width: string, key: string): Promise<SizedPicture | undefined> {
     const size = Number(width) as PictureWidth
-    const type = SIZED_TYPES[key.slice(key.lastIndexOf('.') + 1)]
+    const type = SIZED_PICTURE_TYPES[key.slice(key.lastIndexOf('.') + 1)]
     if (!PICTURE_WIDTHS.includes(size) || String(size) !== width || !MEDIA_KEY.test(key) || !type) return undefined
     const source = mediaPath(this.config, key)
     const file = sizedPath(this.config, size, key)

@@ -75,6 +75,12 @@ describe('media serving', () => {
     ['a name outside the key pattern', '/media/V-FILM.mp4'],
     ['a nested path', '/media/sub/v-film.mp4'],
     ['a dot file', '/media/.v-film.mp4'],
+    ['a smaller copy at a width not offered', '/media-sized/300/c-wide.png'],
+    ['a smaller copy at a width written otherwise', '/media-sized/0240/c-wide.png'],
+    ['a smaller copy of a missing picture', '/media-sized/240/c-none.png'],
+    ['a smaller copy of a video', '/media-sized/240/v-film.mp4'],
+    ['a smaller copy by a path out of the folder', '/media-sized/240/..%2fsecret.txt'],
+    ['a smaller copy by a name outside the key pattern', '/media-sized/240/C-WIDE.png'],
   ])('answers the not-found envelope for %s', async (_label, url) => {
     const res = await get(url)
     expect(res.statusCode).toBe(404)
@@ -121,19 +127,6 @@ describe('media serving', () => {
         expect(res.statusCode).toBe(200)
         expect(res.rawPayload.length).toBe(4)
       }
-    })
-
-    it.each([
-      ['a width not offered', '/media-sized/300/c-wide.png'],
-      ['a width written otherwise', '/media-sized/0240/c-wide.png'],
-      ['a missing picture', '/media-sized/240/c-none.png'],
-      ['a video', '/media-sized/240/v-film.mp4'],
-      ['a path out of the folder', '/media-sized/240/..%2fsecret.txt'],
-      ['a name outside the key pattern', '/media-sized/240/C-WIDE.png'],
-    ])('answers the not-found envelope for %s', async (_label, url) => {
-      const res = await get(url)
-      expect(res.statusCode).toBe(404)
-      expect(res.json()).toMatchObject({ code: 40400 })
     })
 
     it.each([

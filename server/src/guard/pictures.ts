@@ -16,7 +16,7 @@ const OUTPUT: Record<string, { ext: string; mime: string }> = {
 }
 
 /** The most pixels a picture may have (a 10 MiB file can declare billions). */
-const MAX_PIXELS = 50_000_000
+export const MAX_PIXELS = 50_000_000
 
 /**
  * Decodes the uploaded picture at `file` and writes it again in the same format, turned upright by its

@@ -1,5 +1,6 @@
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
+import { PICTURE_WIDTHS, SIZED_PICTURE_TYPES } from '@vantrell/contract'
 import type { Config } from '../config.ts'
 
 /**
@@ -17,10 +18,20 @@ export function mediaPath(config: Config, key: string): string {
   return path.join(mediaDir(config), key)
 }
 
+/** The type of medium `key` where it is a picture that has smaller copies (see sized.ts). */
+export function sizedTypeOf(key: string): string | undefined {
+  return MEDIA_KEY.test(key) ? SIZED_PICTURE_TYPES[key.slice(key.lastIndexOf('.') + 1)] : undefined
+}
+
 /** Where the smaller copy of picture `key` at `width` is kept (see sized.ts). */
 export function sizedPath(config: Config, width: number, key: string): string {
   if (!MEDIA_KEY.test(key)) throw new Error(`not a media key: ${key}`)
   return path.join(config.dataDir, 'media-sized', String(width), key)
+}
+
+/** Every place a smaller copy of `key` may be kept: none for a medium that has none (a video). */
+export function sizedPaths(config: Config, key: string): string[] {
+  return sizedTypeOf(key) ? PICTURE_WIDTHS.map((width) => sizedPath(config, width, key)) : []
 }
 
 /**

@@ -1,12 +1,10 @@
 import { copyFile, mkdir, rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import sharp from 'sharp'
-import { PICTURE_WIDTHS, SIZED_PICTURE_TYPES, type PictureWidth } from '@vantrell/contract'
+import { PICTURE_WIDTHS, type PictureWidth } from '@vantrell/contract'
 import type { Config } from '../config.ts'
-import { MEDIA_KEY, mediaPath, sizedPath } from './paths.ts'
-
-/** As for uploads: the most pixels a picture may have. */
-const MAX_PIXELS = 50_000_000
+import { MAX_PIXELS } from '../guard/pictures.ts'
+import { mediaPath, sizedPath, sizedTypeOf } from './paths.ts'
 
 export interface SizedPicture {
   file: string
@@ -24,7 +22,7 @@ export interface SizedPicture {
  * answered as it is.
  */
 export class SizedPictures {
-  private readonly making = new Map<string, Promise<void>>()
+  private readonly making = new Map<string, Promise<number>>()
   /** Copies that could not be made in this process: not tried again (nor warned of) at every asking. */
   private readonly failed = new Set<string>()
 
@@ -37,8 +35,8 @@ export class SizedPictures {
   /** The copy of `key` at `width`, made if need be; undefined where there is no such picture. */
   async get(width: string, key: string): Promise<SizedPicture | undefined> {
     const size = Number(width) as PictureWidth
-    const type = SIZED_PICTURE_TYPES[key.slice(key.lastIndexOf('.') + 1)]
-    if (!PICTURE_WIDTHS.includes(size) || String(size) !== width || !MEDIA_KEY.test(key) || !type) return undefined
+    const type = sizedTypeOf(key)
+    if (!PICTURE_WIDTHS.includes(size) || String(size) !== width || !type) return undefined
     const source = mediaPath(this.config, key)
     const file = sizedPath(this.config, size, key)
     // Only while the picture itself is kept (its removal takes its copies).
@@ -49,29 +47,33 @@ export class SizedPictures {
     if (this.failed.has(file)) return { file: source, type, size: original }
     let made = this.making.get(file)
     if (!made) {
-      made = makeCopy(source, file, size).finally(() => this.making.delete(file))
+      made = makeCopy(source, original, file, size).finally(() => this.making.delete(file))
       this.making.set(file, made)
     }
     try {
-      await made
+      return { file, type, size: await made }
     } catch (error) {
       if (!this.failed.has(file)) this.warn(error, key)
       this.failed.add(file)
       return { file: source, type, size: original }
     }
-    return { file, type, size: (await sizeOf(file)) ?? 0 }
   }
 }
 
-async function makeCopy(source: string, file: string, width: number): Promise<void> {
+/** Makes the copy of `source` (of `sourceSize` bytes) at `width` as `file`; answers its size. */
+async function makeCopy(source: string, sourceSize: number, file: string, width: number): Promise<number> {
   await mkdir(path.dirname(file), { recursive: true })
   const temp = `${file}.${process.pid}.part`
   try {
     const picture = sharp(source, { limitInputPixels: MAX_PIXELS, failOn: 'error' })
     // A picture no wider than asked is kept as it is, byte for byte, rather than encoded again.
-    if (((await picture.metadata()).width ?? Infinity) <= width) await copyFile(source, temp)
-    else await picture.resize({ width }).toFile(temp)
+    let size: number
+    if (((await picture.metadata()).width ?? Infinity) <= width) {
+      await copyFile(source, temp)
+      size = sourceSize
+    } else size = (await picture.resize({ width }).toFile(temp)).size
     await rename(temp, file)
+    return size
   } catch (error) {
     await rm(temp, { force: true })
     throw error

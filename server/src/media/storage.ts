@@ -4,8 +4,7 @@ import { rename, rm, stat } from 'node:fs/promises'
 import path from 'node:path'
 import type { Writable } from 'node:stream'
 import type { Config } from '../config.ts'
-import { PICTURE_WIDTHS } from '@vantrell/contract'
-import { mediaDir, mediaPath, sizedPath } from './paths.ts'
+import { mediaDir, mediaPath, sizedPaths } from './paths.ts'
 
 /**
  * Where media are kept. A medium is written as a draft, invisible to readers, and appears under its
@@ -60,7 +59,7 @@ export function localStorage(config: Config): MediaStorage {
     // Its smaller copies go with it, so a removed picture is never served at another address.
     remove: async (key) => {
       await rm(mediaPath(config, key), { force: true })
-      await Promise.all(PICTURE_WIDTHS.map((width) => rm(sizedPath(config, width, key), { force: true })))
+      await Promise.all(sizedPaths(config, key).map((copy) => rm(copy, { force: true })))
     },
     exists: (key) =>
       stat(mediaPath(config, key)).then(

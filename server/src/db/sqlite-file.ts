@@ -1,12 +1,24 @@
 import SQLite from 'better-sqlite3'
 import { SQLITE_BUSY_WAIT_MS } from './sqlite-busy.ts'
 
+export interface SqliteOptions {
+  /**
+   * Keeps the connection's temporary files in memory: above all the statement journal that a
+   * statement changing many rows inside a longer transaction keeps to undo itself, which otherwise
+   * goes to a file on disk, created, written and deleted for every such statement, once it passes
+   * 64 KB. Only for a connection whose statements are bounded in the rows they touch: a large sort
+   * would be held in memory too.
+   */
+  tempInMemory?: boolean
+}
+
 /** A connection to the service's SQLite file, set up the same way for every connection of the service. */
-export function connectSqlite(file: string): SQLite.Database {
+export function connectSqlite(file: string, { tempInMemory = false }: SqliteOptions = {}): SQLite.Database {
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('synchronous = NORMAL')
   sqlite.pragma('foreign_keys = ON')
+  if (tempInMemory) sqlite.pragma('temp_store = MEMORY')
   sqlite.pragma(`busy_timeout = ${SQLITE_BUSY_WAIT_MS}`)
   // Checkpoints run on a thread of their own (startCheckpoints); a connection checkpoints only should
   // that thread fall far behind, and trims the log file once it starts over.

@@ -3,7 +3,7 @@ import { Kysely } from 'kysely'
 import type { Database } from './schema.ts'
 import type { Db, Dialect } from './index.ts'
 import { connectPostgres } from './postgres.ts'
-import { connectSqlite } from './sqlite-file.ts'
+import { connectSqlite, type SqliteOptions } from './sqlite-file.ts'
 import { withStatementCache } from './statements.ts'
 import { SharedSqliteDialect } from './sqlite-busy.ts'
 import type { WriteGate } from './sqlite-checkpoints.ts'
@@ -100,18 +100,18 @@ export function startDbThread(entry: URL, database: ThreadDatabase, gate?: Write
 }
 
 /**
- * The thread's side: opens the database as the service does and runs `job` for every payload sent
- * (one at a time on SQLite, at once on PostgreSQL), answering its result (which must survive
- * structured cloning) or the message of what it threw.
+ * The thread's side: opens the database as the service does (with `sqlite`'s options on SQLite) and
+ * runs `job` for every payload sent (one at a time on SQLite, at once on PostgreSQL), answering its
+ * result (which must survive structured cloning) or the message of what it threw.
  */
-export function serveDbThread(job: (db: Db, payload: never) => Promise<unknown>): void {
+export function serveDbThread(job: (db: Db, payload: never) => Promise<unknown>, sqlite: SqliteOptions = {}): void {
   const port = parentPort
   if (!port) throw new Error('serveDbThread runs in a database thread only')
   const { databaseUrl, dialect, connections } = workerData as ThreadDatabase
   const db =
     dialect === 'postgres'
       ? connectPostgres(databaseUrl, connections)
-      : new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: withStatementCache(connectSqlite(databaseUrl)) }) })
+      : new Kysely<Database>({ dialect: new SharedSqliteDialect({ database: withStatementCache(connectSqlite(databaseUrl, sqlite)) }) })
   const answer = async (message: { id: number; payload: never }) => {
     try {
       port.postMessage({ id: message.id, result: await job(db, message.payload) })

@@ -2,4 +2,6 @@
 import { serveDbThread } from '../db/thread.ts'
 import { sent, storeGroup, type Ballot } from './vote-commits.ts'
 
-serveDbThread(async (db, ballots: Ballot[]) => (await storeGroup(db, ballots)).map(sent))
+// A group's statements change a row or two per vote, 256 votes at most, so their statement journals
+// are kept in memory (a few hundred pages at most) instead of in a file made and removed per statement.
+serveDbThread(async (db, ballots: Ballot[]) => (await storeGroup(db, ballots)).map(sent), { tempInMemory: true })

@@ -74,14 +74,20 @@ export class VoteCommits {
     })
   }
 
-  /** Starts groups on the next turn of the event loop, so requests read in this turn join them. */
+  /**
+   * Starts groups on the next turn of the event loop, so requests read in this turn join them. The
+   * votes waiting are shared out among the groups that may start: with none under way, a burst goes
+   * as two groups (on SQLite), so that the first one's callers are answered while the second commits,
+   * and their next votes gather meanwhile, instead of one large group that leaves the database idle
+   * while all its callers are answered and the next votes come in.
+   */
   private schedule(): void {
     if (this.scheduled || this.running >= this.concurrency || !this.waiting.length) return
     this.scheduled = true
     setImmediate(() => {
       this.scheduled = false
       while (this.running < this.concurrency && this.waiting.length) {
-        const group = this.waiting.splice(0, this.maxGroup)
+        const group = this.waiting.splice(0, Math.min(this.maxGroup, Math.ceil(this.waiting.length / (this.concurrency - this.running))))
         this.running++
         void this.commit(group).finally(() => {
           this.running--

@@ -77,7 +77,7 @@ export class VoteCommits {
   /**
    * Starts groups on the next turn of the event loop, so requests read in this turn join them. The
    * votes waiting are shared out among the groups that may start: with none under way, a burst goes
-   * as two groups (on SQLite), so that the first one's callers are answered while the second commits,
+   * as several groups, so that the first one's callers are answered while the next commits,
    * and their next votes gather meanwhile, instead of one large group that leaves the database idle
    * while all its callers are answered and the next votes come in.
    */

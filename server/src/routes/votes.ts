@@ -8,8 +8,8 @@ import { Code, fail, ok } from '../reply.ts'
 export default async function voteRoutes(app: FastifyInstance): Promise<void> {
   // Groups are stored on a database thread. PostgreSQL: a few at once, each on a connection of the
   // thread's pool, as a group spends most of its time waiting for the server's answers. SQLite: the
-  // next one waits there while one commits.
-  const groupsAtOnce = app.dialect === 'postgres' ? 8 : 2
+  // next two wait there while one commits, so the thread rarely waits for the event loop.
+  const groupsAtOnce = app.dialect === 'postgres' ? 8 : 3
   const commits = new VoteCommits(app.db, { concurrency: groupsAtOnce, thread: () => app.startDbThread(VOTE_THREAD, groupsAtOnce) })
   // The caller's session is looked up with the vote, in its group's transaction.
   serve(app, videos.userHandleVote, async (request, { videoId }) => {

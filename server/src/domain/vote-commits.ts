@@ -39,11 +39,11 @@ export interface VoteCommitOptions {
 }
 
 /**
- * Votes checked and stored together: the votes that arrive while one group commits (or within one
- * turn of the event loop when none does) are checked and stored in one transaction, with a few
- * statements for the whole group, the voters' sessions among them. A refused vote changes nothing and
- * is answered with its own reason while the others go on; each vote is answered only once its group
- * has committed. A group whose
+ * Votes checked and stored together: the votes that arrive while the groups under way commit (or
+ * within one turn of the event loop when none is) are checked and stored in as many transactions as
+ * there are groups free to start (see schedule), each with a few statements for the whole group, the
+ * voters' sessions among them. A refused vote changes nothing and is answered with its own reason
+ * while the others go on; each vote is answered only once its group has committed. A group whose
  * transaction fails as a whole (an error other than a refusal, a lock another process held too long,
  * a lost connection) is stored again vote by vote, each in its own transaction, so one vote's trouble
  * is never another's.

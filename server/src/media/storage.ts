@@ -56,15 +56,20 @@ export function localStorage(config: Config): MediaStorage {
       }
     },
     localPath: (key) => mediaPath(config, key),
-    // Its smaller copies go with it, so a removed picture is never served at another address.
-    remove: async (key) => {
-      await rm(mediaPath(config, key), { force: true })
-      await Promise.all(sizedPaths(config, key).map((copy) => rm(copy, { force: true })))
-    },
+    remove: (key) => removeMedium(config, key),
     exists: (key) =>
       stat(mediaPath(config, key)).then(
         (s) => s.isFile(),
         () => false,
       ),
   }
+}
+
+/**
+ * Removes stored medium `key` and its smaller copies, so a removed picture is never served at another
+ * address: every removal of a stored medium goes through here.
+ */
+export async function removeMedium(config: Config, key: string): Promise<void> {
+  await rm(mediaPath(config, key), { force: true })
+  await Promise.all(sizedPaths(config, key).map((copy) => rm(copy, { force: true })))
 }

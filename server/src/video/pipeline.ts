@@ -7,6 +7,7 @@ import type { Config } from '../config.ts'
 import type { Db, DbOrTx } from '../db/index.ts'
 import { PermanentJobError, type JobContext, type JobRunner } from '../jobs/runner.ts'
 import { mediaPath } from '../media/paths.ts'
+import { removeMedium } from '../media/storage.ts'
 import { Code, fail } from '../reply.ts'
 import { HEAD_BYTES, recogniseContainer, type Container } from './containers.ts'
 import { probeVideo, RENDITIONS, renditionSize, takeCovers, ToolError, transcode, VideoRefusal, type Probe, type Tools } from './ffmpeg.ts'
@@ -342,9 +343,9 @@ export async function sweepOrphanVideos(pipeline: Pick<VideoPipeline, 'config' |
     .execute()
   for (const video of orphans) {
     const made = [...(parseJson(video.renditions) as StoredRendition[]), ...(parseJson(video.covers) as StoredCover[])].map((m) => m.key)
-    for (const key of made) await rm(mediaPath(config, key), { force: true })
+    for (const key of made) await removeMedium(config, key)
     await rm(originalPath(config, video.key), { force: true })
-    if (video.state === 'untranscoded') await rm(mediaPath(config, video.key), { force: true })
+    if (video.state === 'untranscoded') await removeMedium(config, video.key)
     await db.deleteFrom('videos').where('key', '=', video.key).execute()
   }
   return orphans.length

@@ -9,6 +9,7 @@ import { Server, EVENTS } from '@tus/server'
 import { FileStore } from '@tus/file-store'
 import { Code, ServiceError, failure, ok } from '../reply.ts'
 import { mediaPath } from '../media/paths.ts'
+import { removeMedium } from '../media/storage.ts'
 import { HEAD_BYTES } from './containers.ts'
 import { acceptVideo, acceptsContainer, newVideoKey, wrongFormat, type VideoPipeline } from './pipeline.ts'
 
@@ -189,7 +190,7 @@ export async function tusRoutes(app: FastifyInstance, options: TusOptions): Prom
       try {
         await options.stored?.(row.member_id).catch(async (error: unknown) => {
           await db.deleteFrom('uploads').where('key', '=', key).execute()
-          await rm(mediaPath(config, key), { force: true })
+          await removeMedium(config, key)
           throw error
         })
         await acceptVideo(pipeline, { key, member_id: row.member_id })

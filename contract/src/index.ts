@@ -18,7 +18,7 @@ export { RESET_SMS_PURPOSE } from './password-reset.ts'
 export { SmsPurpose, Profile } from './accounts.ts'
 export { ATTEND_ANSWERS, COMPANY_TYPES, INTENTIONS } from './entry.ts'
 export { BUSINESS_TYPES } from './cooperation.ts'
-export { PICTURE_WIDTHS, SIZED_PICTURE_TYPES, sizedPictureUrl, type PictureWidth } from './pictures.ts'
+export { MEDIA_KEY, PICTURE_WIDTHS, sizedPictureUrl, sizedTypeOf, type PictureWidth } from './pictures.ts'
 
 /** What the app calls, by the name of its request function. */
 export const appEndpoints = { ...content, ...videos, ...accounts, ...passwordReset, ...messages, ...entry, ...cooperation }

@@ -1,13 +1,10 @@
 import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
-import { PICTURE_WIDTHS, SIZED_PICTURE_TYPES } from '@vantrell/contract'
+import { MEDIA_KEY, PICTURE_WIDTHS, sizedTypeOf } from '@vantrell/contract'
 import type { Config } from '../config.ts'
 
-/**
- * Media live in DATA_DIR/media under names the service makes (`[a-z0-9-]+.ext`) and are served at
- * `/media/<key>`. Client input never becomes part of a path: keys are checked against this pattern.
- */
-export const MEDIA_KEY = /^[a-z0-9][a-z0-9-]{0,80}\.[a-z0-9]{2,5}$/
+/** Media live in DATA_DIR/media under their keys (MEDIA_KEY) and are served at `/media/<key>`. */
+export { MEDIA_KEY, sizedTypeOf }
 
 export function mediaDir(config: Config): string {
   return path.join(config.dataDir, 'media')
@@ -16,11 +13,6 @@ export function mediaDir(config: Config): string {
 export function mediaPath(config: Config, key: string): string {
   if (!MEDIA_KEY.test(key)) throw new Error(`not a media key: ${key}`)
   return path.join(mediaDir(config), key)
-}
-
-/** The type of medium `key` where it is a picture that has smaller copies (see sized.ts). */
-export function sizedTypeOf(key: string): string | undefined {
-  return MEDIA_KEY.test(key) ? SIZED_PICTURE_TYPES[key.slice(key.lastIndexOf('.') + 1)] : undefined
 }
 
 /** Where the smaller copy of picture `key` at `width` is kept (see sized.ts). */

@@ -111,6 +111,8 @@ describe('keyboard only', () => {
     await page.keyboard.press(' ')
     await expect.poll(() => announced(page)).toBe('未登录，请登录')
     await expect.poll(() => path(page)).toBe('/pages/login/login')
+    // As a keyboard user would, wait for the form to be drawn (its page loads on first opening).
+    await page.getByLabel('手机号').waitFor()
     await tabTo(page, '手机号', 10)
     await page.keyboard.type(run.served.config.demoPhone)
     await tabTo(page, '密码', 10)

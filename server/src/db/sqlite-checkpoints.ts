@@ -1,5 +1,8 @@
 import { Worker } from 'node:worker_threads'
 
+/** Log frames (pages) past which the log is made to start over, unless a caller sets its own mark. */
+export const RESTART_FRAMES = 32_768
+
 export interface CheckpointOptions {
   /** Whether the service's connection has a transaction open (or one of its database threads a job under way). */
   inTransaction: () => boolean
@@ -37,7 +40,7 @@ export interface Checkpoints {
  */
 export function startCheckpoints(file: string, options: CheckpointOptions): Checkpoints {
   const worker = new Worker(new URL('./sqlite-checkpoint-worker.mjs', import.meta.url), {
-    workerData: { file, idleMs: options.idleMs ?? 50, restartFrames: options.restartFrames ?? 32_768, restartWaitMs: options.restartWaitMs ?? 200 },
+    workerData: { file, idleMs: options.idleMs ?? 50, restartFrames: options.restartFrames ?? RESTART_FRAMES, restartWaitMs: options.restartWaitMs ?? 200 },
   })
   // Never what keeps the process alive.
   worker.unref()

@@ -1,5 +1,14 @@
 import SQLite from 'better-sqlite3'
 import { SQLITE_BUSY_WAIT_MS } from './sqlite-busy.ts'
+import { RESTART_FRAMES } from './sqlite-checkpoints.ts'
+
+/**
+ * The size the log file is cut back to when it starts over: a little more than it reaches before it
+ * is made to (see startCheckpoints), so that once it has grown that far, commits write over blocks the
+ * file already has instead of growing it again after every start. Growing a file costs the kernel a
+ * block reservation and fresh cache pages for every page written: a tenth of the vote thread's time.
+ */
+const LOG_FILE_KEPT = Math.ceil(RESTART_FRAMES * 1.25) * (4096 + 24)
 
 export interface SqliteOptions {
   /**
@@ -23,7 +32,7 @@ export function connectSqlite(file: string, { tempInMemory = false }: SqliteOpti
   // Checkpoints run on a thread of their own (startCheckpoints); a connection checkpoints only should
   // that thread fall far behind, and trims the log file once it starts over.
   sqlite.pragma('wal_autocheckpoint = 262144')
-  sqlite.pragma(`journal_size_limit = ${64 * 1024 * 1024}`)
+  sqlite.pragma(`journal_size_limit = ${LOG_FILE_KEPT}`)
   // Reads map the first 256 MB of the file instead of copying each page with a read call (the index
   // lookups of a vote land all over a large file); writes go through the log as before.
   sqlite.pragma(`mmap_size = ${256 * 1024 * 1024}`)

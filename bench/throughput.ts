@@ -206,10 +206,14 @@ async function onDatabase(label: string, env: Record<string, string>, dataDir: s
   const prepared = await prepare({ DATA_DIR: dataDir, ...env })
   console.log(`\nthroughput on ${label}: ${WORKS} works seeded in ${((Date.now() - started) / 1000).toFixed(1)} s; ${CONNECTIONS} connections, ${DURATION} s a figure; ${describeCores()}`)
   header()
+  // The limit every ratio is taken against: one run of it read anywhere from 66 000 to 94 000 on the
+  // same machine within minutes (bare Fastify above it at times), so it is the median of three.
   const bareHttp = await startBare('http')
-  const http = await measure(bareHttp.url, { method: 'GET', path: '/', headers: {}, connections: CONNECTIONS })
+  const bareRuns: LoadResult[] = []
+  for (let i = 0; i < 3; i++) bareRuns.push(await measure(bareHttp.url, { method: 'GET', path: '/', headers: {}, connections: CONNECTIONS }))
   await bareHttp.stop()
-  print('bare node:http', http, http.rps)
+  const http = bareRuns.sort((a, b) => a.rps - b.rps)[1]
+  print('bare node:http', http, http.rps, '', `median of ${bareRuns.map((r) => Math.round(r.rps)).join(', ')}`)
   const bareFastify = await startBare('fastify')
   print('bare Fastify', await measure(bareFastify.url, { method: 'GET', path: '/', headers: {}, connections: CONNECTIONS }), http.rps, '≥ 0.90')
   await bareFastify.stop()

@@ -12,7 +12,7 @@ export const PICTURE_WIDTHS = [240, 480, 960] as const
 export type PictureWidth = (typeof PICTURE_WIDTHS)[number]
 
 /** The kinds of stored picture that have smaller copies (those a cover or a news picture is stored as), with their types. */
-export const SIZED_PICTURE_TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+const SIZED_PICTURE_TYPES: Readonly<Record<string, string>> = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 
 /** The type of stored medium `key` where it is a picture that has smaller copies; undefined for any other key. */
 export function sizedTypeOf(key: string): string | undefined {

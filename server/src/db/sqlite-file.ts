@@ -3,12 +3,13 @@ import { SQLITE_BUSY_WAIT_MS } from './sqlite-busy.ts'
 import { RESTART_FRAMES } from './sqlite-checkpoints.ts'
 
 /**
- * The size the log file is cut back to when it starts over: a little more than it reaches before it
- * is made to (see startCheckpoints), so that once it has grown that far, commits write over blocks the
- * file already has instead of growing it again after every start. Growing a file costs the kernel a
- * block reservation and fresh cache pages for every page written: a tenth of the vote thread's time.
+ * The size the log file is cut back to when it starts over, for pages of `pageSize` bytes: a little
+ * more than it reaches before it is made to (see startCheckpoints), so that once it has grown that far,
+ * commits write over blocks the file already has instead of growing it again after every start.
+ * Growing a file costs the kernel a block reservation and fresh cache pages for every page written: a
+ * tenth of the vote thread's time. A frame of the log is a page and its 24-byte header.
  */
-const LOG_FILE_KEPT = Math.ceil(RESTART_FRAMES * 1.25) * (4096 + 24)
+const logFileKept = (pageSize: number) => Math.ceil(RESTART_FRAMES * 1.25) * (pageSize + 24)
 
 export interface SqliteOptions {
   /**
@@ -32,7 +33,7 @@ export function connectSqlite(file: string, { tempInMemory = false }: SqliteOpti
   // Checkpoints run on a thread of their own (startCheckpoints); a connection checkpoints only should
   // that thread fall far behind, and trims the log file once it starts over.
   sqlite.pragma('wal_autocheckpoint = 262144')
-  sqlite.pragma(`journal_size_limit = ${LOG_FILE_KEPT}`)
+  sqlite.pragma(`journal_size_limit = ${logFileKept(Number(sqlite.pragma('page_size', { simple: true })))}`)
   // Reads map the first 256 MB of the file instead of copying each page with a read call (the index
   // lookups of a vote land all over a large file); writes go through the log as before.
   sqlite.pragma(`mmap_size = ${256 * 1024 * 1024}`)

@@ -28,10 +28,10 @@ export async function member(t: TestApp, fields: { apply_status?: number; member
 const DAY = 86_400_000
 
 /** The current contest, its vote open now unless told otherwise. */
-export async function contest(t: TestApp, window: { vote_start?: number; vote_end?: number; is_current?: number } = {}): Promise<number> {
+export async function contest(t: TestApp, window: { vote_start?: number; vote_end?: number; is_current?: number; votes_per_member?: number } = {}): Promise<number> {
   const row = await t.app.db
     .insertInto('competitions')
-    .values({ name: '测试大赛', vote_start: window.vote_start ?? Date.now() - DAY, vote_end: window.vote_end ?? Date.now() + DAY, is_current: window.is_current ?? 1 })
+    .values({ name: '测试大赛', vote_start: window.vote_start ?? Date.now() - DAY, vote_end: window.vote_end ?? Date.now() + DAY, is_current: window.is_current ?? 1, votes_per_member: window.votes_per_member ?? null })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

@@ -26,6 +26,9 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
     const res = await vote(id, voter.token)
     expect(res.body).toMatchObject({ code: 20000, message: '投票成功', data: { vote_num: 1 } })
     expect((await workRow(t, id)).vote_num).toBe(1)
+    // Kept with the vote for the organisers' statistics.
+    const stored = await t.app.db.selectFrom('votes').select(['competition_id', 'client_address']).where('member_id', '=', voter.id).executeTakeFirstOrThrow()
+    expect(stored).toEqual({ competition_id: current, client_address: '127.0.0.1' })
   })
 
   it('refuses each case with its own message', async () => {
@@ -37,10 +40,14 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
     await vote(voted, voter.token)
     const ended = await member(t)
     await t.app.db.deleteFrom('sessions').where('member_id', '=', ended.id).execute()
+    const expired = await member(t)
+    await t.app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('member_id', '=', expired.id).execute()
+    const none = await contest(t, { votes_per_member: 0 })
     const cases: Array<[string, number | string, string | undefined, string]> = [
       ['no session', voted, undefined, '未登录'],
       ['unknown token', voted, 'not-a-token', '未登录'],
       ['session ended', voted, ended.token, '未登录'],
+      ['session run out', voted, expired.token, '未登录'],
       // A caller without a session hears so before anything about its fields.
       ['not an id, no session', 'abc', undefined, '未登录'],
       ['not an id, session ended', 'abc', ended.token, '未登录'],
@@ -51,6 +58,7 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
       ['earlier contest', await work(t, old), voter.token, voteMessages.notInVote],
       ['vote over', await work(t, past), voter.token, voteMessages.ended],
       ['vote not open yet', await work(t, future), voter.token, voteMessages.notOpen],
+      ['contest gives no votes', await work(t, none), voter.token, voteMessages.noneLeft],
       ['second vote for a work', voted, voter.token, voteMessages.already],
     ]
     for (const [name, id, token, message] of cases) {

@@ -25,9 +25,18 @@ export type Tx = Transaction<Database>
  */
 export async function inTransaction<T>(db: DbOrTx, work: (tx: Tx) => Promise<T>): Promise<T> {
   if (db.isTransaction) return work(db as Tx)
+  return retryingConflicts(() => db.transaction().execute(work))
+}
+
+/**
+ * Runs `transaction` (work that is one transaction of its own: a statement outside any, or a whole
+ * transaction) again, a few times after a short random pause, while PostgreSQL ends it as a
+ * deadlock's victim or for a serialization conflict (either changed nothing).
+ */
+export async function retryingConflicts<T>(transaction: () => Promise<T>): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await db.transaction().execute(work)
+      return await transaction()
     } catch (error) {
       if (attempt >= TRANSACTION_TRIES || !isRetriedConflict(error)) throw error
       await new Promise((resolve) => setTimeout(resolve, attempt * 5 + Math.random() * 20))

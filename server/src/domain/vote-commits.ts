@@ -1,15 +1,10 @@
-import { inTransaction, type Db, type DbOrTx } from '../db/index.ts'
+import { inTransaction, isPostgres, type Db, type DbOrTx } from '../db/index.ts'
 import type { DbThread } from '../db/thread.ts'
 import { Code, ServiceError, fail } from '../reply.ts'
 import { readSessions } from './accounts/sessions.ts'
-import { checkVotes, storeVotes, type CheckedVote, type CountedVote, type VoteRequest } from './votes.ts'
+import { castBallotsPg, checkVotes, storeVotes, type Ballot, type CheckedVote, type CountedVote, type VoteRequest } from './votes.ts'
 
-/**
- * A vote as it reaches the service: the hash of the caller's token instead of the account. The
- * session is looked up in the vote's own transaction, with the group's, so a vote is stored only if
- * its session is live when it commits.
- */
-export type Ballot = Omit<VoteRequest, 'memberId'> & { tokenHash: string }
+export type { Ballot }
 
 interface Waiting {
   request: Ballot
@@ -121,9 +116,12 @@ export class VoteCommits {
 
 /**
  * Checks and stores `ballots` in one transaction: each its count or its refusal, "not logged in" where
- * its token opens no session.
+ * its token opens no session. On SQLite the sessions and works are read in the transaction that
+ * stores the votes, under its write lock, so what they say holds when it commits. On PostgreSQL the
+ * whole group is one statement (see castBallotsPg), with no round trips between its steps.
  */
 export function storeGroup(db: DbOrTx, ballots: Ballot[]): Promise<Outcome[]> {
+  if (isPostgres(db)) return castBallotsPg(db, ballots).then((outcomes) => outcomes.map((o) => (o instanceof Error ? { error: o } : { counted: o })))
   return inTransaction(db, async (tx) => {
     const sessions = await readSessions(tx, ballots.map((b) => b.tokenHash))
     const requests: VoteRequest[] = []

@@ -1,8 +1,8 @@
 import { CompiledQuery } from 'kysely'
-import { inTransaction, isPostgres, type DbOrTx, type Tx } from '../db/index.ts'
+import { inTransaction, isPostgres, retryingConflicts, type DbOrTx } from '../db/index.ts'
 import { preparedOnPostgres } from '../db/postgres.ts'
 import { Code, ServiceError, fail } from '../reply.ts'
-import { isPublished } from './review.ts'
+import { ReviewState, isPublished } from './review.ts'
 
 export const voteMessages = {
   notFound: '作品不存在',
@@ -40,6 +40,9 @@ export interface VoteRequest {
   now: number
 }
 
+/** A vote as it reaches the service: the hash of the caller's token instead of the account. */
+export type Ballot = Omit<VoteRequest, 'memberId'> & { tokenHash: string }
+
 type WorkInVote = {
   id: number
   competition_id: number
@@ -75,24 +78,36 @@ export async function checkVotes(db: DbOrTx, requests: readonly VoteRequest[]): 
 }
 
 /**
- * Stores checked votes in transaction `tx`, in the order given, with a few statements for all of them
- * whatever their number: the vote rows, the accounts' allowances and the works' counts. Answers per
- * vote its count or its refusal (a `ServiceError`): the unique key on (member, work) refuses a second
- * vote for the same work, also within the group, and the allowance rows, locked before they are read,
- * refuse votes past the votes per member, so concurrent groups from any number of processes can
- * exceed neither, on SQLite (one writer at a time) or PostgreSQL. Refused votes leave no trace; any
- * error thrown leaves the transaction part-way and must end it.
+ * Stores checked votes, in the order given, with a few statements for all of them whatever their
+ * number: the vote rows, the accounts' allowances and the works' counts. Answers per vote its count
+ * or its refusal (a `ServiceError`): the unique key on (member, work) refuses a second vote for the
+ * same work, also within the group, and the allowance rows, locked before they are read, refuse
+ * votes past the votes per member, so concurrent groups from any number of processes can exceed
+ * neither. Refused votes leave no trace.
+ *
+ * On SQLite `db` must be a transaction (its one write lock keeps what the statements read true until
+ * they are done); any error thrown leaves it part-way and must end it. On PostgreSQL the votes go to
+ * the database's `store_votes` in one statement, which is a transaction of its own outside one (run
+ * again if it ends as a deadlock's victim) and part of `db`'s when `db` is one.
  */
-export async function storeVotes(tx: Tx, votes: readonly CheckedVote[]): Promise<Array<CountedVote | ServiceError>> {
+export async function storeVotes(db: DbOrTx, votes: readonly CheckedVote[]): Promise<Array<CountedVote | ServiceError>> {
   const outcomes: Array<CountedVote | ServiceError | undefined> = votes.map((v) => (v.limit > 0 ? undefined : fail(Code.FORBIDDEN, voteMessages.noneLeft)))
   const done = () => outcomes as Array<CountedVote | ServiceError>
-  const pg = isPostgres(tx)
   const key = (memberId: number, other: number) => `${memberId}:${other}`
 
-  // The vote rows: one already stored, or earlier in this group, is skipped and refused.
   const trying = votes.filter((_, i) => !outcomes[i])
   if (!trying.length) return done()
-  const inserted = new Set((await tx.executeQuery((pg ? insertVotesPg : insertVotesSqlite)(trying))).rows.map((r) => key(Number(r.member_id), Number(r.work_id))))
+  if (isPostgres(db)) {
+    const query = storeVotesPg(trying)
+    const { rows } = await (db.isTransaction ? db.executeQuery(query) : retryingConflicts(() => db.executeQuery(query)))
+    let next = 0
+    return votes.map((_, i) => outcomes[i] ?? storedOutcome(rows[next++]))
+  }
+  if (!db.isTransaction) throw new Error('votes are stored on SQLite in a transaction')
+  const tx = db
+
+  // The vote rows: one already stored, or earlier in this group, is skipped and refused.
+  const inserted = new Set((await tx.executeQuery(insertVotesSqlite(trying))).rows.map((r) => key(Number(r.member_id), Number(r.work_id))))
   const fresh: number[] = []
   votes.forEach((v, i) => {
     if (outcomes[i]) return
@@ -106,7 +121,7 @@ export async function storeVotes(tx: Tx, votes: readonly CheckedVote[]): Promise
   const members = quotas.map((v) => v.memberId)
   const contests = quotas.map((v) => v.competitionId)
   const used = new Map<string, number>()
-  for (const r of (await tx.executeQuery((pg ? lockQuotasPg : readQuotasSqlite)(members, contests))).rows) used.set(key(Number(r.member_id), Number(r.competition_id)), Number(r.used))
+  for (const r of (await tx.executeQuery(readQuotasSqlite(members, contests))).rows) used.set(key(Number(r.member_id), Number(r.competition_id)), Number(r.used))
   const counted: number[] = []
   const refused: CheckedVote[] = []
   for (const i of fresh) {
@@ -122,7 +137,7 @@ export async function storeVotes(tx: Tx, votes: readonly CheckedVote[]): Promise
     counted.push(i)
     outcomes[i] = { vote_num: 0, votes_left: v.limit - before - 1 }
   }
-  if (refused.length) await tx.executeQuery((pg ? deleteVotesPg : deleteVotesSqlite)(refused))
+  if (refused.length) await tx.executeQuery(deleteVotesSqlite(refused))
   if (!counted.length) return done()
 
   // The allowances taken and the works' counts; each vote answers the count as it stood right after it.
@@ -131,12 +146,8 @@ export async function storeVotes(tx: Tx, votes: readonly CheckedVote[]): Promise
   for (const i of counted) perWork.set(votes[i].workId, (perWork.get(votes[i].workId) ?? 0) + 1)
   const ids = [...perWork.keys()].sort((a, b) => a - b)
   const adds = ids.map((id) => perWork.get(id)!)
-  let rows: Count[]
-  if (pg) rows = (await tx.executeQuery(takeAndCountPg(members, contests, usedNow, ids, adds))).rows
-  else {
-    await tx.executeQuery(setQuotasSqlite(members, contests, usedNow))
-    rows = (await tx.executeQuery(countVotesSqlite(ids, adds))).rows
-  }
+  await tx.executeQuery(setQuotasSqlite(members, contests, usedNow))
+  const rows = (await tx.executeQuery(countVotesSqlite(ids, adds))).rows
   const totals = new Map(rows.map((r) => [Number(r.id), Number(r.vote_num)]))
   for (const i of counted.reverse()) {
     const { workId } = votes[i]
@@ -177,27 +188,8 @@ const insertVotesSqlite = (votes: readonly CheckedVote[]) =>
      on conflict (member_id, work_id) do nothing returning member_id, work_id`,
     [json(votes.map((v) => [v.memberId, v.workId, v.competitionId, v.now, v.clientAddress]))],
   )
-// PostgreSQL: the allowance rows of the new votes' accounts are made in the same statement (a
-// concurrent maker of the same row waits for the other's commit).
-const insertVotesPg = (votes: readonly CheckedVote[]) =>
-  raw<Keys>(
-    preparedOnPostgres(`with added as (
-       insert into votes (member_id, work_id, competition_id, created_at, client_address)
-       select * from unnest($1::int[], $2::int[], $3::int[], $4::int8[], $5::text[])
-       on conflict (member_id, work_id) do nothing returning member_id, work_id, competition_id
-     ), opened as (
-       insert into vote_quotas (member_id, competition_id, used)
-       select distinct member_id, competition_id, 0 from added order by member_id
-       on conflict (member_id, competition_id) do nothing
-     )
-     select member_id, work_id from added`),
-    [votes.map((v) => v.memberId), votes.map((v) => v.workId), votes.map((v) => v.competitionId), votes.map((v) => v.now), votes.map((v) => v.clientAddress)],
-  )
 const deleteVotesSqlite = (votes: readonly CheckedVote[]) =>
   raw(`delete from votes where (member_id, work_id) in (select value ->> 0, value ->> 1 from json_each(?))`, [json(votes.map((v) => [v.memberId, v.workId]))])
-const deleteVotesPg = (votes: readonly CheckedVote[]) =>
-  raw(preparedOnPostgres(`delete from votes where (member_id, work_id) in (select * from unnest($1::int[], $2::int[]))`), [votes.map((v) => v.memberId), votes.map((v) => v.workId)])
-
 // A transaction holds SQLite's one write lock from its start, so what it reads stays true until it
 // ends. On PostgreSQL the rows are locked, in member order.
 const readQuotasSqlite = (members: number[], contests: number[]) =>
@@ -205,13 +197,6 @@ const readQuotasSqlite = (members: number[], contests: number[]) =>
     `select member_id, competition_id, used from vote_quotas
      where (member_id, competition_id) in (select value ->> 0, value ->> 1 from json_each(?))`,
     [json(members.map((m, i) => [m, contests[i]]))],
-  )
-// A statement of its own after the rows are made, so its snapshot holds every committed row.
-const lockQuotasPg = (members: number[], contests: number[]) =>
-  raw<Quota>(
-    preparedOnPostgres(`select member_id, competition_id, used from vote_quotas
-     where (member_id, competition_id) in (select * from unnest($1::int[], $2::int[])) order by member_id for update`),
-    [members, contests],
   )
 const setQuotasSqlite = (members: number[], contests: number[], used: number[]) =>
   raw(
@@ -225,16 +210,68 @@ const countVotesSqlite = (ids: number[], adds: number[]) =>
     `update works set vote_num = vote_num + (k.value ->> 1) from json_each(?) as k where works.id = k.value ->> 0 returning id, vote_num`,
     [json(ids.map((id, i) => [id, adds[i]]))],
   )
-const takeAndCountPg = (members: number[], contests: number[], used: number[], ids: number[], adds: number[]) =>
-  raw<Count>(
-    preparedOnPostgres(`with taken as (
-       update vote_quotas set used = k.u from unnest($1::int[], $2::int[], $3::int[]) as k(m, c, u)
-       where vote_quotas.member_id = k.m and vote_quotas.competition_id = k.c
-     )
-     update works set vote_num = works.vote_num + k.n from unnest($4::int[], $5::int[]) as k(id, n)
-     where works.id = k.id returning works.id, works.vote_num`),
-    [members, contests, used, ids, adds],
+// PostgreSQL: a group in one call (see the migration that makes the vote functions).
+type Stored = { refusal: number; vote_num: number; votes_left: number }
+const castVotesPg = (ballots: readonly Ballot[], now: number) =>
+  raw<Stored>(
+    preparedOnPostgres(`select refusal, vote_num, votes_left
+     from cast_votes($1::bpchar[], $2::int[], $3::int8[], $4::text[], $5::int[], $6::int8, $7::int) with ordinality as r(refusal, vote_num, votes_left, i) order by i`),
+    [
+      ballots.map((b) => b.tokenHash),
+      ballots.map((b) => b.workId),
+      ballots.map((b) => b.now),
+      ballots.map((b) => b.clientAddress),
+      ballots.map((b) => b.defaultLimit),
+      now,
+      ReviewState.APPROVED,
+    ],
   )
+const storeVotesPg = (votes: readonly CheckedVote[]) =>
+  raw<Stored>(
+    preparedOnPostgres(`select refusal, vote_num, votes_left
+     from store_votes($1::int[], $2::int[], $3::int[], $4::int8[], $5::text[], $6::int[]) with ordinality as r(refusal, vote_num, votes_left, i) order by i`),
+    [votes.map((v) => v.memberId), votes.map((v) => v.workId), votes.map((v) => v.competitionId), votes.map((v) => v.now), votes.map((v) => v.clientAddress), votes.map((v) => v.limit)],
+  )
+/**
+ * A vote's outcome as the database's vote functions answer it: `refusal` 0 for a counted vote, else
+ * the number of its refusal (the same refusals, with the same messages, as the service's own checks
+ * and statements give on SQLite).
+ */
+function storedOutcome({ refusal, vote_num, votes_left }: Stored): CountedVote | ServiceError {
+  switch (Number(refusal)) {
+    case 0:
+      return { vote_num: Number(vote_num), votes_left: Number(votes_left) }
+    case 1:
+      return fail(Code.CONFLICT, voteMessages.already)
+    case 2:
+      return fail(Code.FORBIDDEN, voteMessages.noneLeft)
+    case 3:
+      return fail(Code.NOT_LOGGED_IN)
+    case 4:
+      return fail(Code.NOT_FOUND, voteMessages.notFound)
+    case 5:
+      return fail(Code.FORBIDDEN, voteMessages.notInVote)
+    case 6:
+      return fail(Code.FORBIDDEN, voteMessages.notOpen)
+    case 7:
+      return fail(Code.FORBIDDEN, voteMessages.ended)
+    default:
+      throw new Error(`the database answered vote refusal ${refusal}`)
+  }
+}
+
+/**
+ * PostgreSQL: checks and stores `ballots` in one statement, a transaction of its own (run again if it
+ * ends as a deadlock's victim): the database's `cast_votes` finds each caller's live session (see
+ * liveSessions), checks each vote as judge does and stores those that pass as storeVotes does.
+ * Answers each ballot's count or its refusal, "not logged in" where its token opens no session.
+ */
+export async function castBallotsPg(db: DbOrTx, ballots: readonly Ballot[]): Promise<Array<CountedVote | ServiceError>> {
+  const query = castVotesPg(ballots, Date.now())
+  const { rows } = await (db.isTransaction ? db.executeQuery(query) : retryingConflicts(() => db.executeQuery(query)))
+  if (rows.length !== ballots.length) throw new Error(`the database answered ${rows.length} outcomes for ${ballots.length} votes`)
+  return rows.map(storedOutcome)
+}
 
 const worksInVoteColumns = `works.id, works.competition_id, works.review_state, works.is_train,
   competitions.is_current, competitions.vote_start, competitions.vote_end, competitions.votes_per_member

@@ -191,7 +191,7 @@ const insertVotesSqlite = (votes: readonly CheckedVote[]) =>
 const deleteVotesSqlite = (votes: readonly CheckedVote[]) =>
   raw(`delete from votes where (member_id, work_id) in (select value ->> 0, value ->> 1 from json_each(?))`, [json(votes.map((v) => [v.memberId, v.workId]))])
 // A transaction holds SQLite's one write lock from its start, so what it reads stays true until it
-// ends. On PostgreSQL the rows are locked, in member order.
+// ends. (On PostgreSQL store_votes locks the rows, in member order.)
 const readQuotasSqlite = (members: number[], contests: number[]) =>
   raw<Quota>(
     `select member_id, competition_id, used from vote_quotas

@@ -4,8 +4,6 @@ import { Code, ServiceError, fail } from '../reply.ts'
 import { readSessions } from './accounts/sessions.ts'
 import { castBallotsPg, checkVotes, storeVotes, type Ballot, type CheckedVote, type CountedVote, type VoteRequest } from './votes.ts'
 
-export type { Ballot }
-
 interface Waiting {
   request: Ballot
   resolve(counted: CountedVote): void

@@ -13,6 +13,27 @@ export const voteMessages = {
   noneLeft: '您的票数已用完',
 } as const
 
+/**
+ * Why a vote is refused, by the number the database's vote functions answer it with on PostgreSQL
+ * (see the migration that makes them; 0 there is a counted vote), and the reply of each.
+ */
+const Refusal = { ALREADY: 1, NONE_LEFT: 2, NOT_LOGGED_IN: 3, NOT_FOUND: 4, NOT_IN_VOTE: 5, NOT_OPEN: 6, ENDED: 7 } as const
+const REFUSAL_REPLIES: Record<number, () => ServiceError> = {
+  [Refusal.ALREADY]: () => fail(Code.CONFLICT, voteMessages.already),
+  [Refusal.NONE_LEFT]: () => fail(Code.FORBIDDEN, voteMessages.noneLeft),
+  [Refusal.NOT_LOGGED_IN]: () => fail(Code.NOT_LOGGED_IN),
+  [Refusal.NOT_FOUND]: () => fail(Code.NOT_FOUND, voteMessages.notFound),
+  [Refusal.NOT_IN_VOTE]: () => fail(Code.FORBIDDEN, voteMessages.notInVote),
+  [Refusal.NOT_OPEN]: () => fail(Code.FORBIDDEN, voteMessages.notOpen),
+  [Refusal.ENDED]: () => fail(Code.FORBIDDEN, voteMessages.ended),
+}
+
+function refusalReply(refusal: number): ServiceError {
+  const reply = REFUSAL_REPLIES[refusal]
+  if (!reply) throw new Error(`unknown vote refusal ${refusal}`)
+  return reply()
+}
+
 /** A vote that passed the checks made before its transaction: the work is in an open vote. */
 export interface CheckedVote {
   memberId: number
@@ -61,10 +82,10 @@ type WorkInVote = {
  */
 function judge(request: VoteRequest, work: WorkInVote | undefined): CheckedVote | ServiceError {
   const { memberId, workId, now } = request
-  if (!work || !isPublished(work)) return fail(Code.NOT_FOUND, voteMessages.notFound)
-  if (!Number(work.is_current) || Number(work.is_train)) return fail(Code.FORBIDDEN, voteMessages.notInVote)
-  if (now < Number(work.vote_start)) return fail(Code.FORBIDDEN, voteMessages.notOpen)
-  if (now > Number(work.vote_end)) return fail(Code.FORBIDDEN, voteMessages.ended)
+  if (!work || !isPublished(work)) return refusalReply(Refusal.NOT_FOUND)
+  if (!Number(work.is_current) || Number(work.is_train)) return refusalReply(Refusal.NOT_IN_VOTE)
+  if (now < Number(work.vote_start)) return refusalReply(Refusal.NOT_OPEN)
+  if (now > Number(work.vote_end)) return refusalReply(Refusal.ENDED)
   const limit = allowanceOf(work.votes_per_member, request.defaultLimit)
   return { memberId, workId, competitionId: Number(work.competition_id), limit, now, clientAddress: request.clientAddress.slice(0, 64) }
 }
@@ -91,15 +112,14 @@ export async function checkVotes(db: DbOrTx, requests: readonly VoteRequest[]): 
  * again if it ends as a deadlock's victim) and part of `db`'s when `db` is one.
  */
 export async function storeVotes(db: DbOrTx, votes: readonly CheckedVote[]): Promise<Array<CountedVote | ServiceError>> {
-  const outcomes: Array<CountedVote | ServiceError | undefined> = votes.map((v) => (v.limit > 0 ? undefined : fail(Code.FORBIDDEN, voteMessages.noneLeft)))
+  const outcomes: Array<CountedVote | ServiceError | undefined> = votes.map((v) => (v.limit > 0 ? undefined : refusalReply(Refusal.NONE_LEFT)))
   const done = () => outcomes as Array<CountedVote | ServiceError>
   const key = (memberId: number, other: number) => `${memberId}:${other}`
 
   const trying = votes.filter((_, i) => !outcomes[i])
   if (!trying.length) return done()
   if (isPostgres(db)) {
-    const query = storeVotesPg(trying)
-    const { rows } = await (db.isTransaction ? db.executeQuery(query) : retryingConflicts(() => db.executeQuery(query)))
+    const { rows } = await runAlone(db, storeVotesPg(trying))
     let next = 0
     return votes.map((_, i) => outcomes[i] ?? storedOutcome(rows[next++]))
   }
@@ -112,7 +132,7 @@ export async function storeVotes(db: DbOrTx, votes: readonly CheckedVote[]): Pro
   votes.forEach((v, i) => {
     if (outcomes[i]) return
     if (inserted.delete(key(v.memberId, v.workId))) fresh.push(i)
-    else outcomes[i] = fail(Code.CONFLICT, voteMessages.already)
+    else outcomes[i] = refusalReply(Refusal.ALREADY)
   })
   if (!fresh.length) return done()
 
@@ -130,7 +150,7 @@ export async function storeVotes(db: DbOrTx, votes: readonly CheckedVote[]): Pro
     const before = used.get(k) ?? 0
     if (before >= v.limit) {
       refused.push(v)
-      outcomes[i] = fail(Code.FORBIDDEN, voteMessages.noneLeft)
+      outcomes[i] = refusalReply(Refusal.NONE_LEFT)
       continue
     }
     used.set(k, before + 1)
@@ -232,32 +252,14 @@ const storeVotesPg = (votes: readonly CheckedVote[]) =>
      from store_votes($1::int[], $2::int[], $3::int[], $4::int8[], $5::text[], $6::int[]) with ordinality as r(refusal, vote_num, votes_left, i) order by i`),
     [votes.map((v) => v.memberId), votes.map((v) => v.workId), votes.map((v) => v.competitionId), votes.map((v) => v.now), votes.map((v) => v.clientAddress), votes.map((v) => v.limit)],
   )
-/**
- * A vote's outcome as the database's vote functions answer it: `refusal` 0 for a counted vote, else
- * the number of its refusal (the same refusals, with the same messages, as the service's own checks
- * and statements give on SQLite).
- */
+/** A vote's outcome as the database's vote functions answer it: its count, or its refusal (see Refusal). */
 function storedOutcome({ refusal, vote_num, votes_left }: Stored): CountedVote | ServiceError {
-  switch (Number(refusal)) {
-    case 0:
-      return { vote_num: Number(vote_num), votes_left: Number(votes_left) }
-    case 1:
-      return fail(Code.CONFLICT, voteMessages.already)
-    case 2:
-      return fail(Code.FORBIDDEN, voteMessages.noneLeft)
-    case 3:
-      return fail(Code.NOT_LOGGED_IN)
-    case 4:
-      return fail(Code.NOT_FOUND, voteMessages.notFound)
-    case 5:
-      return fail(Code.FORBIDDEN, voteMessages.notInVote)
-    case 6:
-      return fail(Code.FORBIDDEN, voteMessages.notOpen)
-    case 7:
-      return fail(Code.FORBIDDEN, voteMessages.ended)
-    default:
-      throw new Error(`the database answered vote refusal ${refusal}`)
-  }
+  return Number(refusal) === 0 ? { vote_num: Number(vote_num), votes_left: Number(votes_left) } : refusalReply(Number(refusal))
+}
+
+/** Runs `query` in transaction `db`, or as a transaction of its own, run again if it ends as a deadlock's victim. */
+function runAlone<R>(db: DbOrTx, query: CompiledQuery<R>) {
+  return db.isTransaction ? db.executeQuery(query) : retryingConflicts(() => db.executeQuery(query))
 }
 
 /**
@@ -267,8 +269,7 @@ function storedOutcome({ refusal, vote_num, votes_left }: Stored): CountedVote |
  * Answers each ballot's count or its refusal, "not logged in" where its token opens no session.
  */
 export async function castBallotsPg(db: DbOrTx, ballots: readonly Ballot[]): Promise<Array<CountedVote | ServiceError>> {
-  const query = castVotesPg(ballots, Date.now())
-  const { rows } = await (db.isTransaction ? db.executeQuery(query) : retryingConflicts(() => db.executeQuery(query)))
+  const { rows } = await runAlone(db, castVotesPg(ballots, Date.now()))
   if (rows.length !== ballots.length) throw new Error(`the database answered ${rows.length} outcomes for ${ballots.length} votes`)
   return rows.map(storedOutcome)
 }

@@ -17,8 +17,9 @@ import { type Kysely, PostgresAdapter, sql } from 'kysely'
 // when and from where), finds each caller's live session, checks each vote as the service's own
 // check does (a published work of the current contest, not a training video, inside the vote
 // window), and stores those that pass with store_votes. Its refusals go on from store_votes's: 3 not
-// logged in, 4 no such work, 5 not in a vote, 6 vote not open yet, 7 vote ended. SQLite runs the
-// same steps as the service's own statements (one writer at a time, no round trips to save).
+// logged in, 4 no such work, 5 not in a vote, 6 vote not open yet, 7 vote ended (the service reads
+// them as `Refusal` in domain/votes.ts). SQLite runs the same steps as the service's own statements
+// (one writer at a time, no round trips to save).
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {

@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { dialects, makeTestApp, post, type TestApp } from './helpers.ts'
 import { contest, member, work, workRow, works } from './activity-fixtures.ts'
-import { voteMessages } from '../src/domain/votes.ts'
+import { voteMessages, type Ballot } from '../src/domain/votes.ts'
+import type { DbThread } from '../src/db/thread.ts'
 import { VOTE_THREAD, VoteCommits } from '../src/domain/vote-commits.ts'
 import { createSession, hashToken } from '../src/domain/accounts/sessions.ts'
 
@@ -181,5 +182,51 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
     expect(after.map((c) => c.vote_num).sort()).toEqual([4, 5, 6])
     await expect(store(voters[3])).rejects.toThrow(voteMessages.already)
     expect((await workRow(t, id)).vote_num).toBe(6)
+  })
+})
+
+describe('vote groups', () => {
+  // A database thread that holds each group until told to answer it, every vote counted.
+  const heldThread = () => {
+    const groups: Array<{ size: number; answer(): void }> = []
+    const thread: DbThread = {
+      busy: false,
+      alive: true,
+      run: <T>(ballots: unknown) =>
+        new Promise<T>((resolve) => {
+          const size = (ballots as Ballot[]).length
+          groups.push({ size, answer: () => resolve(Array.from({ length: size }, (_, i) => ({ counted: { vote_num: i + 1, votes_left: 0 } })) as T) })
+        }),
+      stop: async () => {},
+    }
+    return { groups, thread }
+  }
+  const ballot = (workId: number): Ballot => ({ tokenHash: 'h', workId, defaultLimit: 5, clientAddress: '', now: 0 })
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve))
+
+  it('starts a full group as soon as its last vote is read, and the rest at the end of the turn', async () => {
+    const { groups, thread } = heldThread()
+    const commits = new VoteCommits(undefined as never, { concurrency: 2, fullGroup: 3, thread: () => thread })
+    const stored = Array.from({ length: 7 }, (_, i) => commits.store(ballot(i + 1)))
+    // Both groups may start within the turn; the seventh vote waits for one to end.
+    expect(groups.map((g) => g.size)).toEqual([3, 3])
+    await nextTurn()
+    expect(groups.map((g) => g.size)).toEqual([3, 3])
+    groups[0].answer()
+    await vi.waitFor(() => expect(groups.map((g) => g.size)).toEqual([3, 3, 1]))
+    groups[1].answer()
+    groups[2].answer()
+    expect((await Promise.all(stored)).map((c) => c.vote_num)).toEqual([1, 2, 3, 1, 2, 3, 1])
+  })
+
+  it('shares a turn\'s votes among the groups free when none is full', async () => {
+    const { groups, thread } = heldThread()
+    const commits = new VoteCommits(undefined as never, { concurrency: 3, fullGroup: 10, thread: () => thread })
+    const stored = Array.from({ length: 5 }, (_, i) => commits.store(ballot(i + 1)))
+    expect(groups).toEqual([])
+    await nextTurn()
+    expect(groups.map((g) => g.size)).toEqual([2, 2, 1])
+    for (const g of groups) g.answer()
+    await Promise.all(stored)
   })
 })

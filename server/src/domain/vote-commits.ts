@@ -24,6 +24,11 @@ export interface VoteCommitOptions {
   /** The most votes one transaction stores. */
   maxGroup?: number
   /**
+   * Votes waiting that start a group at once, where one may start, instead of at the end of the event
+   * loop's turn (see store).
+   */
+  fullGroup?: number
+  /**
    * Starts the database thread that stores the groups (a group's statements, and on PostgreSQL the
    * reading and writing of its messages to the server, then never hold up the event loop); undefined,
    * or a thread that has ended, stores them on `db` itself.
@@ -33,13 +38,13 @@ export interface VoteCommitOptions {
 
 /**
  * Votes checked and stored together: the votes that arrive while the groups under way commit (or
- * within one turn of the event loop when none is) are checked and stored in as many transactions as
- * there are groups free to start (see schedule), each with a few statements for the whole group, the
- * voters' sessions among them. A refused vote changes nothing and is answered with its own reason
- * while the others go on; each vote is answered only once its group has committed. A group whose
- * transaction fails as a whole (an error other than a refusal, a lock another process held too long,
- * a lost connection) is stored again vote by vote, each in its own transaction, so one vote's trouble
- * is never another's.
+ * within one turn of the event loop when none is, or until there are enough for a full group) are
+ * checked and stored in as many transactions as there are groups free to start (see schedule), each
+ * with a few statements for the whole group, the voters' sessions among them. A refused vote changes
+ * nothing and is answered with its own reason while the others go on; each vote is answered only
+ * once its group has committed. A group whose transaction fails as a whole (an error other than a
+ * refusal, a lock another process held too long, a lost connection) is stored again vote by vote,
+ * each in its own transaction, so one vote's trouble is never another's.
  */
 export class VoteCommits {
   private waiting: Waiting[] = []
@@ -47,23 +52,31 @@ export class VoteCommits {
   private scheduled = false
   private readonly concurrency: number
   private readonly maxGroup: number
+  private readonly fullGroup: number
   private readonly startThread?: () => DbThread | undefined
   /** The thread once started (undefined where there is none); null before the first group. */
   private thread: DbThread | undefined | null = null
 
   constructor(
     private readonly db: Db,
-    { concurrency = 1, maxGroup = 256, thread }: VoteCommitOptions = {},
+    { concurrency = 1, maxGroup = 256, fullGroup = 12, thread }: VoteCommitOptions = {},
   ) {
     this.concurrency = concurrency
     this.maxGroup = maxGroup
+    this.fullGroup = Math.min(fullGroup, maxGroup)
     this.startThread = thread
   }
 
+  /**
+   * Stores a vote with the others that arrive meanwhile. A turn of the event loop that reads many
+   * requests takes a millisecond or more under load, and a vote read early in it would wait that long
+   * for its group: so a full group starts as soon as its last vote is read, if a group may start.
+   */
   store(request: Ballot): Promise<CountedVote> {
     return new Promise((resolve, reject) => {
       this.waiting.push({ request, resolve, reject })
-      this.schedule()
+      if (this.waiting.length >= this.fullGroup && this.running < this.concurrency) this.start(this.waiting.splice(0, this.maxGroup))
+      else this.schedule()
     })
   }
 
@@ -80,13 +93,16 @@ export class VoteCommits {
     setImmediate(() => {
       this.scheduled = false
       while (this.running < this.concurrency && this.waiting.length) {
-        const group = this.waiting.splice(0, Math.min(this.maxGroup, Math.ceil(this.waiting.length / (this.concurrency - this.running))))
-        this.running++
-        void this.commit(group).finally(() => {
-          this.running--
-          this.schedule()
-        })
+        this.start(this.waiting.splice(0, Math.min(this.maxGroup, Math.ceil(this.waiting.length / (this.concurrency - this.running)))))
       }
+    })
+  }
+
+  private start(group: Waiting[]): void {
+    this.running++
+    void this.commit(group).finally(() => {
+      this.running--
+      this.schedule()
     })
   }
 

@@ -1,4 +1,4 @@
-import type { DbOrTx } from './index.ts'
+import { isPostgres, type DbOrTx } from './index.ts'
 
 /**
  * Lookups asked for in one turn of the event loop, run together: the requests read off the network
@@ -43,16 +43,24 @@ export class TurnBatch<K, V> {
   }
 }
 
+// The keys that make a batch full. A PostgreSQL batch costs a round trip, during which the event loop
+// goes on: it goes as soon as it holds a few keys, since under load a turn that reads many requests
+// takes a millisecond or more and the lookups read early in it would wait that long. A SQLite batch
+// is a statement run on the spot, costing much the same for one key as for a hundred.
+const FULL_POSTGRES = 16
+const FULL_SQLITE = 100
+
 /**
- * `read` for many keys at once, shared by the lookups of one turn on each database; inside a
- * transaction (its own connection, its own order of statements) a lookup is read alone.
+ * `read` for many keys at once, shared by the lookups of one turn on each database (or fewer, see
+ * FULL_POSTGRES); inside a transaction (its own connection, its own order of statements) a lookup is
+ * read alone.
  */
 export function turnBatched<K, V>(read: (db: DbOrTx, keys: K[]) => Promise<V[]>): (db: DbOrTx, key: K) => Promise<V> {
   const batches = new WeakMap<object, TurnBatch<K, V>>()
   return async (db, key) => {
     if (db.isTransaction) return (await read(db, [key]))[0]
     let batch = batches.get(db)
-    if (!batch) batches.set(db, (batch = new TurnBatch((keys) => read(db, keys))))
+    if (!batch) batches.set(db, (batch = new TurnBatch((keys) => read(db, keys), isPostgres(db) ? FULL_POSTGRES : FULL_SQLITE)))
     return batch.get(key)
   }
 }

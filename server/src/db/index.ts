@@ -67,6 +67,12 @@ export interface DbHandle {
    * (see thread.ts), its pool opening at most `connections` on PostgreSQL; stopped with the handle.
    */
   startThread(entry: URL, connections?: number): DbThread
+  /**
+   * PostgreSQL: a pool of at most `connections` of its own on this thread, for work that must not
+   * wait for the requests' connections (nor they for it); closed with the handle. SQLite has its one
+   * connection: `db` itself.
+   */
+  ownPool(connections: number): Db
   close(): Promise<void>
 }
 
@@ -81,14 +87,21 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
   const stopThreads = () => Promise.all([...threads].map((t) => t.stop()))
   if (isPostgresUrl(databaseUrl)) {
     // A process opens at most 20 connections to the server: 12 for its requests, and the rest for its
-    // database threads (the vote groups' 8).
+    // own pools and database threads (the vote groups' 8).
     const db = connectPostgres(databaseUrl, 12, onIdleError)
+    const pools = new Set<Db>()
     return {
       db,
       dialect: 'postgres',
       startThread: (entry, connections = 1) => startThread(entry, { databaseUrl, dialect: 'postgres', connections }),
+      ownPool: (connections) => {
+        const pool = connectPostgres(databaseUrl, connections, onIdleError)
+        pools.add(pool)
+        return pool
+      },
       close: async () => {
         await stopThreads()
+        await Promise.all([...pools].map((pool) => pool.destroy()))
         await db.destroy()
       },
     }
@@ -104,6 +117,7 @@ export function openDb(databaseUrl: string, onIdleError: (error: Error) => void 
     db,
     dialect: 'sqlite',
     startThread: (entry) => startThread(entry, { databaseUrl, dialect: 'sqlite', connections: 1 }, checkpoints.gate),
+    ownPool: () => db,
     close: async () => {
       await stopThreads()
       await checkpoints.stop()

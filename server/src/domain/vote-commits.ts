@@ -29,9 +29,8 @@ export interface VoteCommitOptions {
    */
   fullGroup?: number
   /**
-   * Starts the database thread that stores the groups (a group's statements, and on PostgreSQL the
-   * reading and writing of its messages to the server, then never hold up the event loop); undefined,
-   * or a thread that has ended, stores them on `db` itself.
+   * Starts the database thread that stores the groups (a group's statements then never hold up the
+   * event loop); undefined, or a thread that has ended, stores them on `db` itself.
    */
   thread?: () => DbThread | undefined
 }

@@ -9,6 +9,8 @@ declare module 'fastify' {
     dialect: Dialect
     /** A database thread running the jobs of the module at `entry` (see db/thread.ts), stopped with the service. */
     startDbThread: (entry: URL, connections?: number) => DbThread
+    /** Connections of its own to the database (see DbHandle.ownPool), closed with the service. */
+    ownDbPool: (connections: number) => Db
   }
 }
 
@@ -20,6 +22,7 @@ export default fp(
     app.decorate('db', handle.db)
     app.decorate('dialect', handle.dialect)
     app.decorate('startDbThread', handle.startThread)
+    app.decorate('ownDbPool', handle.ownPool)
     app.addHook('onClose', async () => handle.close())
   },
   { name: 'db', decorators: { fastify: ['config'] } },

@@ -10,9 +10,10 @@ export default async function voteRoutes(app: FastifyInstance): Promise<void> {
   // most of its time waiting for the server's answer to its one statement (a database thread would
   // add a hop each way for no gain). SQLite: groups are stored on a database thread, where the next
   // two wait while one commits, so the thread rarely waits for the event loop.
+  const groupsAtOnce = app.dialect === 'postgres' ? 8 : 3
   const commits = app.dialect === 'postgres'
-    ? new VoteCommits(app.ownDbPool(8), { concurrency: 8 })
-    : new VoteCommits(app.db, { concurrency: 3, thread: () => app.startDbThread(VOTE_THREAD, 3) })
+    ? new VoteCommits(app.ownDbPool(groupsAtOnce), { concurrency: groupsAtOnce })
+    : new VoteCommits(app.db, { concurrency: groupsAtOnce, thread: () => app.startDbThread(VOTE_THREAD, groupsAtOnce) })
   // The caller's session is looked up with the vote, in its group's transaction.
   serve(app, videos.userHandleVote, async (request, { videoId }) => {
     const tokenHash = callerTokenHash(request)

@@ -13,19 +13,17 @@ const FUNCTIONS = [
   'cast_votes(bpchar[], int[], int8[], text[], int[], int8, int)',
 ]
 
-const SETTINGS = ['plan_cache_mode', 'enable_seqscan', 'enable_hashjoin', 'enable_mergejoin', 'jit']
+const SETTINGS = { plan_cache_mode: 'force_generic_plan', enable_seqscan: 'off', enable_hashjoin: 'off', enable_mergejoin: 'off', jit: 'off' }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function up(db: Kysely<any>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
-  for (const fn of FUNCTIONS) {
-    await sql`alter function ${sql.raw(fn)}
-      set plan_cache_mode = force_generic_plan set enable_seqscan = off set enable_hashjoin = off set enable_mergejoin = off set jit = off`.execute(db)
-  }
+  const settings = Object.entries(SETTINGS).map(([name, value]) => `set ${name} = ${value}`).join(' ')
+  for (const fn of FUNCTIONS) await sql`alter function ${sql.raw(fn)} ${sql.raw(settings)}`.execute(db)
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return
-  for (const fn of FUNCTIONS) for (const setting of SETTINGS) await sql`alter function ${sql.raw(fn)} reset ${sql.raw(setting)}`.execute(db)
+  for (const fn of FUNCTIONS) for (const setting of Object.keys(SETTINGS)) await sql`alter function ${sql.raw(fn)} reset ${sql.raw(setting)}`.execute(db)
 }

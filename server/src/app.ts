@@ -21,6 +21,8 @@ import { unsoundBody } from './guard/body-depth.ts'
 import { jobsPlugin } from './jobs/plugin.ts'
 import { videoPlugin } from './video/plugin.ts'
 import { FrontCache } from './http/front-cache.ts'
+import { FrontRoutes } from './http/front-routes.ts'
+import { replayBodiesReadBefore } from './http/body-replay.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -53,13 +55,15 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     varyBy: ['host', 'origin', 'accept-encoding', ...(config.trustProxy === false ? [] : ['x-forwarded-proto', 'x-forwarded-host'])],
     callerOf: (req) => tokenHashOf(req.headers['x-token']),
   })
+  // The common case of the busiest writes (a vote) is answered before routing too (see FrontRoutes).
+  const frontRoutes = new FrontRoutes(config.trustProxy)
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel, redact: REDACT, serializers, ...(options.logStream ? { stream: options.logStream } : {}) },
     genReqId: () => randomUUID(),
     bodyLimit: 1024 * 1024,
     trustProxy: config.trustProxy,
     // Late headers are found within a second of their deadline.
-    serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => createServer({ connectionsCheckingInterval: CONNECTION_CHECK_MS }, front.listener(handler)),
+    serverFactory: (handler: (req: IncomingMessage, res: ServerResponse) => void) => createServer({ connectionsCheckingInterval: CONNECTION_CHECK_MS }, front.listener(frontRoutes.listener(handler))),
     // Form bodies carry only short fields; a huge query string is refused before any route runs.
     routerOptions: { maxParamLength: 200 },
     ajv: {
@@ -85,6 +89,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
 
   app.decorate('config', config)
   app.decorate('frontCache', front)
+  app.decorate('frontRoutes', frontRoutes)
+  frontRoutes.install(app.log)
   // The service's own plugins: the database, SMS, media storage and the session lookup.
   await app.register(dbPlugin)
   await app.register(smsPlugin)
@@ -106,6 +112,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   // External plugins first.
   await guard(app, config)
   front.install(app)
+  replayBodiesReadBefore(app)
   await app.register(formbody, { bodyLimit: 1024 * 1024 })
   await app.register(multipart, { limits: { files: 1, fields: 10, fieldSize: 64 * 1024, parts: 12, headerPairs: 100 } })
 

@@ -1,37 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { gunzipSync } from 'node:zlib'
 import { sql } from 'kysely'
 import { dialects, makeTestApp, type TestApp } from './helpers.ts'
+import { send, withoutOwn, type Answer } from './wire.ts'
 import { contest, member, work, works } from './activity-fixtures.ts'
 
 // Kept public replies are answered before the request enters the framework, so these tests talk to
 // a listening service over a socket (inject() would pass them by).
 
-interface Answer {
-  status: number
-  headers: Record<string, string | string[] | undefined>
-  body: Buffer
-}
-
-function send(port: number, method: 'GET' | 'POST', path: string, body = '', headers: Record<string, string> = {}): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, method, path, headers: { ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded', 'content-length': String(Buffer.byteLength(body)) } : {}), ...headers } }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (c: Buffer) => chunks.push(c))
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }))
-      res.on('error', reject)
-    })
-    req.on('error', reject)
-    req.end(body)
-  })
-}
-
 const listBody = (fields: Record<string, string | number> = {}) =>
   new URLSearchParams({ video_category_id: '', prize_id: '', video_title: '', is_excellent: '', page_index: '1', page_size: '10', ...Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, String(v)])) }).toString()
 const titles = (a: Answer) => (JSON.parse(a.body.toString()) as { data: { list: Array<{ video_title: string }> } }).data.list.map((w) => w.video_title)
-const withoutOwn = (headers: Answer['headers']) => Object.fromEntries(Object.entries(headers).filter(([name]) => !['x-request-id', 'date'].includes(name)))
 
 describe('kept public replies answered before routing', () => {
   let t: TestApp

@@ -4,14 +4,17 @@ import { Type, type StaticDecode, type StaticEncode, type TObject, type TSchema 
 import { Compile } from 'typebox/compile'
 import { Refusal, refusalOf, type DataOf, type Endpoint, type FieldsOf } from '@vantrell/contract'
 import { Code, ServiceError, type Envelope } from '../reply.ts'
-import { requireSession, sessionFirst, tokenFirst } from '../plugins/session.ts'
+import { requireSession, sessionFirst, tokenFirst, tokenHashOf } from '../plugins/session.ts'
 import { ShortCache } from './short-cache.ts'
 import { keepable, type FrontCache } from './front-cache.ts'
+import type { FrontRequest, FrontRoutes } from './front-routes.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {
     /** Public replies kept as sent and answered before routing (absent in instances built without it). */
     frontCache?: FrontCache
+    /** Busy endpoints' common case answered before routing (absent in instances built without it). */
+    frontRoutes?: FrontRoutes
   }
 }
 
@@ -92,7 +95,7 @@ const JSON_TYPE = 'application/json; charset=utf-8'
  * and its fields read at the edge (the query string of a GET, the form body of a POST; an upload
  * reads its own multipart body).
  */
-export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>, options: ServeOptions = {}): void {
+export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>, options: ServeOptions = {}, front?: FrontHandler<E>): void {
   const [part, property] = endpoint.method === 'GET' ? (['querystring', 'query'] as const) : (['body', 'body'] as const)
   const read = endpoint.upload || Object.keys(endpoint.fields.properties).length === 0 ? undefined : fieldsReader(endpoint.fields)
   const compiled = options.compiled || options.publicCache || options.forCallers
@@ -105,6 +108,17 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
   if (options.sessionInHandler && (endpoint.session !== 'required' || endpoint.upload || options.publicCache || options.forCallers)) {
     throw new Error(`${endpoint.path}: only an endpoint that needs a session checks it in its handler`)
   }
+  const frontRoutes = front && app.frontRoutes
+  if (frontRoutes) {
+    frontRoutes.add(endpoint.path, {
+      admits: endpoint.session === 'required' ? (req) => tokenHashOf(req.headers['x-token']) !== undefined : () => true,
+      fields: (form) => {
+        const fields = read ? read(form) : { value: {} }
+        return 'value' in fields ? fields.value : undefined
+      },
+      handle: (request, fields) => front(request, fields as FieldsOf<E>),
+    })
+  }
   const fieldsOf = (request: FastifyRequest) => (read ? request[property] : {}) as FieldsOf<E>
   const schema = {
     ...(read ? { [part]: endpoint.fields } : {}),
@@ -115,6 +129,7 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
     url: endpoint.path,
     ...(endpoint.session === 'required' && !endpoint.upload ? { preValidation: options.sessionInHandler ? tokenFirst : sessionFirst } : {}),
     ...(options.sessionInHandler ? { attachValidation: true } : {}),
+    ...(frontRoutes ? { onSend: frontRoutes.learning(endpoint.path) } : {}),
     ...(Object.keys(schema).length ? { schema } : {}),
     ...(read ? { validatorCompiler: () => read } : {}),
     handler: cache?.enabled
@@ -143,6 +158,21 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
           }
         : (request: FastifyRequest) => handler(request, fieldsOf(request)),
   })
+}
+
+/** A handler that reads nothing of its request but the headers and the client's address. */
+export type FrontHandler<E extends Endpoint> = (request: FrontRequest, fields: FieldsOf<E>) => Promise<Envelope<DataOf<E>>>
+
+/**
+ * Registers a busy POST endpoint as serve does, and answers its common case before routing too (see
+ * FrontRoutes): the same handler and field reader, the reply written by the same serializer with the
+ * headers of the framework's own replies. An endpoint that needs a session must check it in its
+ * handler (`sessionInHandler`): nothing is looked up before it on that way.
+ */
+export function serveFront<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: FrontHandler<E>, options: Pick<ServeOptions, 'sessionInHandler'> = {}): void {
+  if (endpoint.method !== 'POST' || endpoint.upload) throw new Error(`${endpoint.path}: only a POST endpoint with a form body is answered before routing`)
+  if (endpoint.session === 'required' && !options.sessionInHandler) throw new Error(`${endpoint.path}: its handler must check the session to be answered before routing`)
+  serve(app, endpoint, handler, { ...options, compiled: true }, handler)
 }
 
 /**

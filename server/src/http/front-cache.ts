@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { Readable } from 'node:stream'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code, defaultMessage, failure, statusOf } from '../reply.ts'
+import { readBeforeFramework } from './body-replay.ts'
 
 type Listener = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -47,7 +47,6 @@ interface Entry {
 }
 
 const KEY = Symbol('front-cache key')
-const BODY = Symbol('front-cache body')
 const KEPT = Symbol('front-cache source')
 type Sourced = FastifyRequest & { [KEPT]?: Kept | ForCallers<unknown> }
 
@@ -65,7 +64,6 @@ interface Reading {
 
 interface Marked extends IncomingMessage {
   [KEY]?: string
-  [BODY]?: Buffer
   [READING]?: Reading
 }
 
@@ -99,10 +97,20 @@ function finish(req: Marked): void {
 const MAX_BODY = 2048
 const MAX_URL = 1024
 /** Log levels at which each request is logged. */
-const LOGS_REQUESTS = new Set(['trace', 'debug', 'info'])
-const FORM = /^application\/x-www-form-urlencoded\b/i
+export const LOGS_REQUESTS = new Set(['trace', 'debug', 'info'])
+export const FORM = /^application\/x-www-form-urlencoded\b/i
 /** Headers Node or this cache write for each reply itself. */
 const PER_REPLY = new Set(['content-length', 'x-request-id', 'date', 'connection', 'keep-alive', 'transfer-encoding', 'set-cookie'])
+
+/** A reply's headers as name, value, name, value…, less those written for each reply. */
+export function keptHeaders(reply: FastifyReply): string[] {
+  const headers: string[] = []
+  for (const [name, value] of Object.entries(reply.getHeaders())) {
+    if (value === undefined || PER_REPLY.has(name)) continue
+    for (const one of Array.isArray(value) ? value : [value]) headers.push(name, String(one))
+  }
+  return headers
+}
 
 export interface FrontCacheOptions {
   ttlMs: number
@@ -151,19 +159,12 @@ export class FrontCache {
   }
 
   /**
-   * Hooks of the framework's own: a body this cache read first is handed to the body parser, and a
-   * public reply is kept as it leaves.
+   * The framework's hook that keeps a public reply as it leaves. (A body this cache read first
+   * reaches the body parser through replayBodiesReadBefore.)
    */
   install(app: FastifyInstance): void {
     if (!this.enabled) return
     this.log = app.log
-    app.addHook('preParsing', (request, _reply, payload, done) => {
-      const body = (request.raw as Marked)[BODY]
-      if (!body) return done(null, payload)
-      const replay = Readable.from([body]) as Readable & { receivedEncodedLength?: number }
-      replay.receivedEncodedLength = body.length
-      done(null, replay)
-    })
     app.addHook('onSend', (request, reply, payload, done) => {
       this.keep(request, reply, payload)
       done(null, payload)
@@ -219,7 +220,7 @@ export class FrontCache {
     const entry = this.fresh(key)
     if (entry) return this.reply(req, res, entry)
     req[KEY] = key
-    if (body) req[BODY] = body
+    if (body) readBeforeFramework(req, body)
     next(req, res)
   }
 
@@ -276,11 +277,7 @@ export class FrontCache {
     } else {
       return
     }
-    const headers: string[] = []
-    for (const [name, value] of Object.entries(reply.getHeaders())) {
-      if (value === undefined || PER_REPLY.has(name)) continue
-      for (const one of Array.isArray(value) ? value : [value]) headers.push(name, String(one))
-    }
+    const headers = keptHeaders(reply)
     const old = this.kept.get(key)
     if (old) this.drop(key, old)
     if (this.kept.size >= this.maxKeys || this.bytes + body.length > this.maxBytes) this.sweep()

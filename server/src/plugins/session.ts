@@ -33,7 +33,7 @@ export function optionalSession(request: FastifyRequest): Promise<SessionInfo | 
  * The hash of the caller's token, for reads that look up the session and the caller's own marks in
  * one query (`liveSessions`); undefined when no token that could open a session was sent.
  */
-export function callerTokenHash(request: FastifyRequest): string | undefined {
+export function callerTokenHash(request: Pick<FastifyRequest, 'headers'>): string | undefined {
   return tokenHashOf(request.headers['x-token'])
 }
 

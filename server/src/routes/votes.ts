@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { videos } from '@vantrell/contract'
-import { serve } from '../http/edge.ts'
+import { serveFront } from '../http/edge.ts'
 import { VOTE_THREAD, VoteCommits } from '../domain/vote-commits.ts'
 import { callerTokenHash } from '../plugins/session.ts'
 import { Code, fail, ok } from '../reply.ts'
@@ -14,11 +14,12 @@ export default async function voteRoutes(app: FastifyInstance): Promise<void> {
   const commits = app.dialect === 'postgres'
     ? new VoteCommits(app.ownDbPool(groupsAtOnce), { concurrency: groupsAtOnce })
     : new VoteCommits(app.db, { concurrency: groupsAtOnce, thread: () => app.startDbThread(VOTE_THREAD, groupsAtOnce) })
-  // The caller's session is looked up with the vote, in its group's transaction.
-  serve(app, videos.userHandleVote, async (request, { videoId }) => {
+  // The caller's session is looked up with the vote, in its group's transaction; a vote's common case
+  // is answered before routing.
+  serveFront(app, videos.userHandleVote, async (request, { videoId }) => {
     const tokenHash = callerTokenHash(request)
     if (!tokenHash) throw fail(Code.NOT_LOGGED_IN)
     const { vote_num, votes_left } = await commits.store({ tokenHash, workId: videoId, defaultLimit: app.config.votesPerMember, clientAddress: request.ip, now: Date.now() })
     return ok({ video_id: videoId, vote_num, votes_left }, '投票成功')
-  }, { compiled: true, sessionInHandler: true })
+  }, { sessionInHandler: true })
 }

@@ -59,12 +59,16 @@ export class FrontRoutes {
   private readonly routes = new Map<string, Route>()
   private readonly trust: ((address: string, hop: number) => boolean) | undefined
   private log?: FastifyBaseLogger
-  /** Requests answered here. */
-  answered = 0
+  private count = 0
 
   /** `trustProxy` as the framework takes it (TRUST_PROXY): false, true, or the proxies' addresses. */
   constructor(trustProxy: boolean | string) {
     this.trust = trustProxy === false ? undefined : trustProxy === true ? () => true : proxyAddr.compile(trustProxy.split(',').map((s) => s.trim()))
+  }
+
+  /** Requests answered here so far. */
+  get answered(): number {
+    return this.count
   }
 
   /** Where refusals and failures answered here are logged. */
@@ -119,7 +123,7 @@ export class FrontRoutes {
   }
 
   private answer(req: IncomingMessage, res: ServerResponse, route: Route, headers: string[], fields: unknown): void {
-    this.answered++
+    this.count++
     const id = randomUUID()
     const started = performance.now()
     const send = (status: number, json: string) => {

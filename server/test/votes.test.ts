@@ -4,7 +4,7 @@ import { contest, member, work, workRow, works } from './activity-fixtures.ts'
 import { voteMessages, type Ballot } from '../src/domain/votes.ts'
 import type { DbThread } from '../src/db/thread.ts'
 import { VOTE_THREAD, VoteCommits } from '../src/domain/vote-commits.ts'
-import { createSession, hashToken } from '../src/domain/accounts/sessions.ts'
+import { createSession, hashToken, readSessionAccounts } from '../src/domain/accounts/sessions.ts'
 
 const LIMIT = 5
 
@@ -163,6 +163,14 @@ describe.each(dialects)('/user/handle-vote on %s', (dialect) => {
     expect(await voteCount(other.id)).toBe(1)
     const counts = await Promise.all(ids.map(async (id) => (await workRow(t, id)).vote_num))
     expect(counts.reduce((a, b) => a + b, 0)).toBe(2 * LIMIT + 1)
+  })
+
+  it("finds each voter's account by the hash of their token, in order, only while the session is live", async () => {
+    const [live, ended, disabled] = await Promise.all([member(t), member(t), member(t)])
+    await t.app.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('member_id', '=', ended.id).execute()
+    await t.app.db.updateTable('members').set({ disabled: 1 }).where('id', '=', disabled.id).execute()
+    const [l, e, d] = [live, ended, disabled].map((m) => hashToken(m.token))
+    expect(await readSessionAccounts(t.app.db, [e, l, hashToken('unknown'), d, l])).toEqual([undefined, live.id, undefined, undefined, live.id])
   })
 
   it('stores votes on a database thread, and on the service connection once that thread has ended', async () => {

@@ -1,7 +1,7 @@
 import { inTransaction, isPostgres, type Db, type DbOrTx } from '../db/index.ts'
 import type { DbThread } from '../db/thread.ts'
 import { Code, ServiceError, fail } from '../reply.ts'
-import { readSessions } from './accounts/sessions.ts'
+import { readSessionAccounts } from './accounts/sessions.ts'
 import { castBallotsPg, checkVotes, storeVotes, type Ballot, type CheckedVote, type CountedVote, type VoteRequest } from './votes.ts'
 
 interface Waiting {
@@ -136,11 +136,11 @@ export class VoteCommits {
 export function storeGroup(db: DbOrTx, ballots: Ballot[]): Promise<Outcome[]> {
   if (isPostgres(db)) return castBallotsPg(db, ballots).then((outcomes) => outcomes.map((o) => (o instanceof Error ? { error: o } : { counted: o })))
   return inTransaction(db, async (tx) => {
-    const sessions = await readSessions(tx, ballots.map((b) => b.tokenHash))
+    const accounts = await readSessionAccounts(tx, ballots.map((b) => b.tokenHash))
     const requests: VoteRequest[] = []
     for (const [i, { tokenHash: _, ...ballot }] of ballots.entries()) {
-      const member = sessions[i]?.member
-      if (member) requests.push({ ...ballot, memberId: member.id })
+      const memberId = accounts[i]
+      if (memberId !== undefined) requests.push({ ...ballot, memberId })
     }
     const checked = requests.length ? await checkVotes(tx, requests) : []
     const passed = checked.filter((c): c is CheckedVote => !(c instanceof Error))
@@ -148,7 +148,7 @@ export function storeGroup(db: DbOrTx, ballots: Ballot[]): Promise<Outcome[]> {
     let nextChecked = 0
     let nextStored = 0
     return ballots.map((_, i) => {
-      if (!sessions[i]) return { error: fail(Code.NOT_LOGGED_IN) }
+      if (accounts[i] === undefined) return { error: fail(Code.NOT_LOGGED_IN) }
       const c = checked[nextChecked++]
       const outcome = c instanceof Error ? c : stored[nextStored++]
       return outcome instanceof Error ? { error: outcome } : { counted: outcome }

@@ -69,6 +69,26 @@ export async function readSessions(db: DbOrTx, tokenHashes: string[]): Promise<A
 }
 const sessionBatched = turnBatched(readSessions)
 
+const accountsByHash = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], asked: string, now: number) =>
+  liveSessions(db, now)
+    .innerJoin(askedTokens(db, tokenHashes, asked).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
+    .select(['k.i', 'members.id']),
+  { prepared: true },
+)
+
+/**
+ * The account of each token hash asked, in order, where it opens a live session (as readSessions
+ * finds it), for work that needs nothing else of the session, such as a group of votes: a row of
+ * two numbers instead of the whole account.
+ */
+export async function readSessionAccounts(db: DbOrTx, tokenHashes: string[]): Promise<Array<number | undefined>> {
+  const pg = isPostgres(db)
+  const { rows } = await accountsByHash(db, undefined, pg ? tokenHashes : [], pg ? '' : JSON.stringify(tokenHashes), Date.now())
+  const found: Array<number | undefined> = new Array(tokenHashes.length)
+  for (const { i, id } of rows) found[Number(i) - 1] = Number(id)
+  return found
+}
+
 /** The session a token opens, or undefined when the token is unknown or its session has run out; read with the lookups of the same turn. */
 export function findSession(db: DbOrTx, token: string): Promise<SessionInfo | undefined> {
   return sessionBatched(db, hashToken(token))

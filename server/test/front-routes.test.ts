@@ -1,8 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { connect, type AddressInfo } from 'node:net'
 import { dialects, makeTestApp, type TestApp } from './helpers.ts'
 import { contest, member, work, works } from './activity-fixtures.ts'
 import { send, withoutOwn, type Answer } from './wire.ts'
+import { VoteCommits } from '../src/domain/vote-commits.ts'
+import type { CountedVote } from '../src/domain/votes.ts'
 
 const LIMIT = 3
 
@@ -124,6 +126,17 @@ describe.each(dialects)('votes answered before routing on %s', (dialect) => {
     const [reply, answeredHere] = await answeredDuring(() => vote(b, voter.token))
     expect(answeredHere).toBe(1)
     expect(parsed(reply)).toMatchObject({ code: 20000, data: { vote_num: 1, votes_left: LIMIT - 2 } })
+  })
+
+  it('answers a reply its serializer refuses as a failure, and goes on answering', async () => {
+    const voter = await member(t)
+    const [a, b, c] = await works(t, current, 3)
+    await vote(a, voter.token, { query: '?learn' })
+    vi.spyOn(VoteCommits.prototype, 'store').mockResolvedValueOnce({} as CountedVote)
+    const [broken, answeredHere] = await answeredDuring(() => vote(b, voter.token))
+    expect(answeredHere).toBe(1)
+    expect({ status: broken.status, code: parsed(broken).code }).toEqual({ status: 500, code: 50000 })
+    expect(parsed(await vote(c, voter.token)).code).toBe(20000)
   })
 
   it('answers each origin with the headers the framework gave that origin', async () => {

@@ -135,18 +135,24 @@ export class FrontRoutes {
         log.info({ reqId: id, req: { method: req.method, path: req.url }, res: { statusCode: status }, responseTime: performance.now() - started, front: true }, 'request completed')
       }
     }
-    route.handle({ headers: req.headers, ip: this.addressOf(req) }, fields).then(
-      (envelope) => send(200, route.serialize!(envelope)),
-      (error: unknown) => {
-        // As the service's error handler answers them.
-        if (error instanceof ServiceError) {
-          this.log?.info({ reqId: id, code: error.replyCode, reason: error.message }, 'request refused')
-          return send(statusOf(error.replyCode), JSON.stringify(failure(error.replyCode as Exclude<typeof error.replyCode, 20000>, error.message)))
-        }
-        this.log?.error({ reqId: id, err: error }, 'request failed')
-        send(statusOf(Code.SERVER_ERROR), JSON.stringify(failure(Code.SERVER_ERROR, defaultMessage[Code.SERVER_ERROR])))
-      },
-    )
+    // Refusals and failures as the service's error handler answers and logs them.
+    const failed = (error: unknown) => {
+      if (error instanceof ServiceError) {
+        this.log?.info({ reqId: id, code: error.replyCode, reason: error.message }, 'request refused')
+        return send(statusOf(error.replyCode), JSON.stringify(failure(error.replyCode as Exclude<typeof error.replyCode, 20000>, error.message)))
+      }
+      this.log?.error({ reqId: id, err: error }, 'request failed')
+      send(statusOf(Code.SERVER_ERROR), JSON.stringify(failure(Code.SERVER_ERROR, defaultMessage[Code.SERVER_ERROR])))
+    }
+    route.handle({ headers: req.headers, ip: this.addressOf(req) }, fields).then((envelope) => {
+      let json: string
+      try {
+        json = route.serialize!(envelope)
+      } catch (error) {
+        return failed(error)
+      }
+      send(200, json)
+    }, failed)
   }
 
   private addressOf(req: IncomingMessage): string {

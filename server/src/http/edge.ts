@@ -93,7 +93,8 @@ const JSON_TYPE = 'application/json; charset=utf-8'
  * Registers an endpoint from its catalogue entry: its path and method, a session check before
  * anything else where the entry needs one (an upload's handler checks it before it reads the file),
  * and its fields read at the edge (the query string of a GET, the form body of a POST; an upload
- * reads its own multipart body).
+ * reads its own multipart body). `front` is the same handler, passed by serveFront, for the way
+ * before routing.
  */
 export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, handler: Handler<E>, options: ServeOptions = {}, front?: FrontHandler<E>): void {
   const [part, property] = endpoint.method === 'GET' ? (['querystring', 'query'] as const) : (['body', 'body'] as const)

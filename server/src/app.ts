@@ -22,7 +22,7 @@ import { jobsPlugin } from './jobs/plugin.ts'
 import { videoPlugin } from './video/plugin.ts'
 import { FrontCache } from './http/front-cache.ts'
 import { FrontRoutes } from './http/front-routes.ts'
-import { replayBodiesReadBefore } from './http/body-replay.ts'
+import { replayBodiesReadBefore } from './http/before-framework.ts'
 
 declare module 'fastify' {
   interface FastifyInstance {

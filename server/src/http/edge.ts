@@ -4,7 +4,7 @@ import { Type, type StaticDecode, type StaticEncode, type TObject, type TSchema 
 import { Compile } from 'typebox/compile'
 import { Refusal, refusalOf, type DataOf, type Endpoint, type FieldsOf } from '@vantrell/contract'
 import { Code, ServiceError, type Envelope } from '../reply.ts'
-import { requireSession, sessionFirst, tokenFirst, tokenHashOf } from '../plugins/session.ts'
+import { carriesToken, requireSession, sessionFirst, tokenFirst } from '../plugins/session.ts'
 import { ShortCache } from './short-cache.ts'
 import { keepable, type FrontCache } from './front-cache.ts'
 import type { FrontRequest, FrontRoutes } from './front-routes.ts'
@@ -112,7 +112,7 @@ export function serve<E extends Endpoint>(app: FastifyInstance, endpoint: E, han
   const frontRoutes = front && app.frontRoutes
   if (frontRoutes) {
     frontRoutes.add(endpoint.path, {
-      admits: endpoint.session === 'required' ? (req) => tokenHashOf(req.headers['x-token']) !== undefined : () => true,
+      admits: endpoint.session === 'required' ? (req) => carriesToken(req.headers['x-token']) : () => true,
       fields: (form) => {
         const fields = read ? read(form) : { value: {} }
         return 'value' in fields ? fields.value : undefined

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { Code, defaultMessage, failure, statusOf } from '../reply.ts'
-import { readBeforeFramework } from './body-replay.ts'
+import { keptHeaders, readBeforeFramework, shortFormLength, writeBeforeFramework } from './before-framework.ts'
 
 type Listener = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -96,22 +96,6 @@ function finish(req: Marked): void {
 /** Form bodies of public reads are a few short fields; anything longer takes the ordinary way. */
 const MAX_BODY = 2048
 const MAX_URL = 1024
-/** Log levels at which each request is logged. */
-export const LOGS_REQUESTS = new Set(['trace', 'debug', 'info'])
-export const FORM = /^application\/x-www-form-urlencoded\b/i
-/** Headers Node or this cache write for each reply itself. */
-const PER_REPLY = new Set(['content-length', 'x-request-id', 'date', 'connection', 'keep-alive', 'transfer-encoding', 'set-cookie'])
-
-/** A reply's headers as name, value, name, value…, less those written for each reply. */
-export function keptHeaders(reply: FastifyReply): string[] {
-  const headers: string[] = []
-  for (const [name, value] of Object.entries(reply.getHeaders())) {
-    if (value === undefined || PER_REPLY.has(name)) continue
-    for (const one of Array.isArray(value) ? value : [value]) headers.push(name, String(one))
-  }
-  return headers
-}
-
 export interface FrontCacheOptions {
   ttlMs: number
   /** Headers, besides the request line and form body, that public replies may differ by. */
@@ -180,8 +164,8 @@ export class FrontCache {
       const cut = url.indexOf('?')
       if ((method !== 'GET' && method !== 'POST') || url.length > MAX_URL || !this.paths.has(cut < 0 ? url : url.slice(0, cut))) return next(req, res)
       if (method === 'GET') return this.answer(req as Marked, res, this.keyOf(req, ''), next)
-      const length = Number(req.headers['content-length'])
-      if (req.headers['transfer-encoding'] || !(length >= 0 && length <= MAX_BODY) || !FORM.test(req.headers['content-type'] ?? '')) return next(req, res)
+      const length = shortFormLength(req, MAX_BODY)
+      if (length === undefined) return next(req, res)
       if (length === 0) return this.answer(req as Marked, res, this.keyOf(req, ''), next)
       const reading: Reading = { cache: this, res, next, length, chunks: [], read: 0 }
       ;(req as Marked)[READING] = reading
@@ -248,14 +232,7 @@ export class FrontCache {
   }
 
   private send(req: IncomingMessage, res: ServerResponse, entry: Entry, status: number, body: Buffer, started?: number): void {
-    const id = randomUUID()
-    res.writeHead(status, [...entry.headers, 'x-request-id', id, 'content-length', String(body.length)])
-    res.end(body)
-    const logger = this.log
-    if (logger && LOGS_REQUESTS.has(logger.level)) {
-      const responseTime = started === undefined ? 0 : performance.now() - started
-      logger.info({ reqId: id, req: { method: req.method, path: req.url?.split('?')[0] }, res: { statusCode: status }, responseTime, kept: true }, 'request completed')
-    }
+    writeBeforeFramework(req, res, this.log, { id: randomUUID(), status, headers: entry.headers, body, started, by: 'kept' })
   }
 
   private keep(request: FastifyRequest, reply: FastifyReply, payload: unknown): void {

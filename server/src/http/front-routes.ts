@@ -5,8 +5,7 @@ import proxyAddr from '@fastify/proxy-addr'
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify'
 import { unsoundBody } from '../guard/body-depth.ts'
 import { Code, ServiceError, defaultMessage, failure, statusOf, type Envelope } from '../reply.ts'
-import { readBeforeFramework } from './body-replay.ts'
-import { FORM, LOGS_REQUESTS, keptHeaders } from './front-cache.ts'
+import { keptHeaders, readBeforeFramework, shortFormLength, writeBeforeFramework } from './before-framework.ts'
 
 type Listener = (req: IncomingMessage, res: ServerResponse) => void
 
@@ -102,10 +101,7 @@ export class FrontRoutes {
       const route = req.method === 'POST' ? this.routes.get(req.url ?? '') : undefined
       const headers = route?.headers.get(variantOf(req.headers))
       if (!route || !headers) return next(req, res)
-      const length = Number(req.headers['content-length'])
-      if (req.headers['transfer-encoding'] || !(length > 0 && length <= MAX_BODY) || !FORM.test(req.headers['content-type'] ?? '') || !route.admits(req)) {
-        return next(req, res)
-      }
+      if (!shortFormLength(req, MAX_BODY) || !route.admits(req)) return next(req, res)
       const chunks: Buffer[] = []
       req.on('data', (chunk: Buffer) => chunks.push(chunk))
       req.on('end', () => {
@@ -126,15 +122,7 @@ export class FrontRoutes {
     this.count++
     const id = randomUUID()
     const started = performance.now()
-    const send = (status: number, json: string) => {
-      const body = Buffer.from(json)
-      res.writeHead(status, [...headers, 'x-request-id', id, 'content-length', String(body.length)])
-      res.end(body)
-      const log = this.log
-      if (log && LOGS_REQUESTS.has(log.level)) {
-        log.info({ reqId: id, req: { method: req.method, path: req.url }, res: { statusCode: status }, responseTime: performance.now() - started, front: true }, 'request completed')
-      }
-    }
+    const send = (status: number, json: string) => writeBeforeFramework(req, res, this.log, { id, status, headers, body: Buffer.from(json), started, by: 'front' })
     // Refusals and failures as the service's error handler answers and logs them.
     const failed = (error: unknown) => {
       if (error instanceof ServiceError) {

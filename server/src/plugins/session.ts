@@ -20,6 +20,11 @@ function usableToken(raw: string | string[] | undefined): string | undefined {
   return token && token.length <= MAX_TOKEN ? token : undefined
 }
 
+/** Whether an `X-token` header carries a token that could open a session (nothing is looked up or hashed). */
+export function carriesToken(header: string | string[] | undefined): boolean {
+  return usableToken(header) !== undefined
+}
+
 /** The caller's session, or undefined when the token is missing, unknown or expired. */
 export function optionalSession(request: FastifyRequest): Promise<SessionInfo | undefined> {
   request.sessionLookup ??= (async () => {

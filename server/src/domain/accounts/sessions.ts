@@ -52,17 +52,20 @@ const askedTokens = (db: DbOrTx, tokenHashes: string[], asked: string) =>
   isPostgres(db)
     ? sql<{ token_hash: string; i: string }>`(select * from unnest(${tokenHashes}::bpchar[]) with ordinality as asked(token_hash, i))`
     : sql<{ token_hash: string; i: string }>`(select value as token_hash, key + 1 as i from json_each(${asked}))`
+/** The live sessions of the token hashes asked, each with its place in the list (`k.i`, from 1). */
+const askedSessions = (db: DbOrTx, tokenHashes: string[], asked: string, now: number) =>
+  liveSessions(db, now).innerJoin(askedTokens(db, tokenHashes, asked).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
+/** The values the asked hashes are passed as, on this dialect (see askedTokens). */
+const askedValues = (db: DbOrTx, tokenHashes: string[]): [string[], string] => (isPostgres(db) ? [tokenHashes, ''] : [[], JSON.stringify(tokenHashes)])
+
 const sessionsByHash = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], asked: string, now: number) =>
-  liveSessions(db, now)
-    .innerJoin(askedTokens(db, tokenHashes, asked).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
-    .select([...SESSION_MEMBER, 'k.i', 'sessions.token_hash', 'sessions.mobile_unlocked_until']),
+  askedSessions(db, tokenHashes, asked, now).select([...SESSION_MEMBER, 'k.i', 'sessions.token_hash', 'sessions.mobile_unlocked_until']),
   { prepared: true },
 )
 
 /** The session of each token hash asked, in order; undefined where it opens none. */
 export async function readSessions(db: DbOrTx, tokenHashes: string[]): Promise<Array<SessionInfo | undefined>> {
-  const pg = isPostgres(db)
-  const { rows } = await sessionsByHash(db, undefined, pg ? tokenHashes : [], pg ? '' : JSON.stringify(tokenHashes), Date.now())
+  const { rows } = await sessionsByHash(db, undefined, ...askedValues(db, tokenHashes), Date.now())
   const found: Array<SessionInfo | undefined> = new Array(tokenHashes.length)
   for (const { i, token_hash: tokenHash, mobile_unlocked_until: mobileUnlockedUntil, ...member } of rows) found[Number(i) - 1] = { member, tokenHash, mobileUnlockedUntil }
   return found
@@ -70,9 +73,7 @@ export async function readSessions(db: DbOrTx, tokenHashes: string[]): Promise<A
 const sessionBatched = turnBatched(readSessions)
 
 const accountsByHash = compiledOnce(oneForm, (db, _: void, tokenHashes: string[], asked: string, now: number) =>
-  liveSessions(db, now)
-    .innerJoin(askedTokens(db, tokenHashes, asked).as('k'), (join) => join.onRef('k.token_hash', '=', 'sessions.token_hash'))
-    .select(['k.i', 'members.id']),
+  askedSessions(db, tokenHashes, asked, now).select(['k.i', 'members.id']),
   { prepared: true },
 )
 
@@ -82,8 +83,7 @@ const accountsByHash = compiledOnce(oneForm, (db, _: void, tokenHashes: string[]
  * two numbers instead of the whole account.
  */
 export async function readSessionAccounts(db: DbOrTx, tokenHashes: string[]): Promise<Array<number | undefined>> {
-  const pg = isPostgres(db)
-  const { rows } = await accountsByHash(db, undefined, pg ? tokenHashes : [], pg ? '' : JSON.stringify(tokenHashes), Date.now())
+  const { rows } = await accountsByHash(db, undefined, ...askedValues(db, tokenHashes), Date.now())
   const found: Array<number | undefined> = new Array(tokenHashes.length)
   for (const { i, id } of rows) found[Number(i) - 1] = Number(id)
   return found
